@@ -1,0 +1,440 @@
+import { promises as dns, type LookupAddress } from 'node:dns';
+import http, {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { Transform, Writable, type Duplex, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { isPublicAddress } from './address';
+
+export const PROXY_PATH = '/cgi-bin/nvproxy.cgi';
+const USER_AGENT = 'norvane-proxy/1';
+const MAX_REDIRECTS = 5;
+const DEFAULT_TIMEOUT_MS = 20_000;
+const DEFAULT_MAX_BYTES = 50 * 1024 * 1024;
+
+export interface ProxyOptions {
+  /** Allow loopback, private and link-local targets (development and tests). */
+  allowPrivate?: boolean;
+  /** Exact host names that may be fetched; empty or absent allows any host. */
+  allowedHosts?: string[];
+  timeoutMs?: number;
+  maxBytes?: number;
+  /** Replaces the built-in address policy (and `allowPrivate`) when given. */
+  isAddressAllowed?: (ip: string) => boolean;
+}
+
+/** An error the proxy answers itself, with its status and a one-line message. */
+export class ProxyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const CLIENT_GONE = new Error('client closed the connection');
+
+/** Reverses the legacy `escape()` form: %XX is a Latin-1 code unit, %uXXXX a UTF-16 one. */
+export function legacyUnescape(text: string): string {
+  return text.replace(/%u([0-9a-f]{4})|%([0-9a-f]{2})/gi, (_m, wide?: string, narrow?: string) =>
+    String.fromCharCode(parseInt(wide ?? narrow ?? '', 16)),
+  );
+}
+
+/** Decodes a query value written either by encodeURIComponent or by the legacy escape(). */
+export function decodeTarget(raw: string): string {
+  if (/%u[0-9a-f]{4}/i.test(raw)) return legacyUnescape(raw);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return legacyUnescape(raw);
+  }
+}
+
+/** The undecoded value of `key` in a raw query string ("+" is left as it is). */
+export function rawQueryValue(query: string, key: string): string | undefined {
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    if ((eq < 0 ? part : part.slice(0, eq)) === key) return eq < 0 ? '' : part.slice(eq + 1);
+  }
+  return undefined;
+}
+
+/** Parses a target address and checks its scheme. */
+export function parseTarget(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw base
+      ? new ProxyError(502, 'The target sent a redirect to an invalid address')
+      : new ProxyError(400, 'The url parameter is not a valid absolute address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ProxyError(400, 'Only http and https addresses can be fetched');
+  }
+  return url;
+}
+
+/** Content types whose bodies are text and get re-encoded to UTF-8. */
+export function isTextType(mime: string): boolean {
+  return mime.startsWith('text/') || /(?:xml|json|gml|javascript|ecmascript)$/.test(mime);
+}
+
+function splitContentType(value: string): { mime: string; params: string[]; charset?: string } {
+  const [mime, ...rest] = value.split(';').map((s) => s.trim());
+  let charset: string | undefined;
+  const params = rest.filter((p) => {
+    const m = /^charset\s*=\s*"?([^";]*)"?$/i.exec(p);
+    if (m) charset = m[1].trim();
+    return !m && p !== '';
+  });
+  return { mime: mime.toLowerCase(), params, charset: charset || undefined };
+}
+
+const XML_DECL = /^(\uFEFF?\s*<\?xml\b[^>]*?\bencoding\s*=\s*)(["'])([^"']*)\2/;
+
+function sniffCharset(bytes: Buffer, declared: string | undefined): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (declared) return declared;
+  const head = XML_DECL.exec(bytes.subarray(0, 256).toString('latin1'));
+  return head ? head[3] : 'utf-8';
+}
+
+/**
+ * Re-encodes a text reply to UTF-8: the charset comes from a byte order mark, the
+ * Content-Type, or an XML declaration (in that order), and an XML declaration is rewritten
+ * to name UTF-8. Returns null for a charset that cannot be decoded.
+ */
+export function toUtf8(
+  bytes: Buffer,
+  contentType: string,
+): { body: Buffer; contentType: string } | null {
+  const { mime, params, charset } = splitContentType(contentType);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(sniffCharset(bytes, charset));
+  } catch {
+    return null;
+  }
+  const text = decoder.decode(bytes).replace(XML_DECL, '$1$2UTF-8$2');
+  return {
+    body: Buffer.from(text, 'utf8'),
+    contentType: [mime, ...params, 'charset=utf-8'].join('; '),
+  };
+}
+
+function limiter(maxBytes: number): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) done(new ProxyError(502, 'Reply too large'));
+      else done(null, chunk);
+    },
+  });
+}
+
+function decompressor(coding: string): Duplex | null {
+  switch (coding) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+async function readBody(req: IncomingMessage, maxBytes: number, signal: AbortSignal) {
+  if (Number(req.headers['content-length']) > maxBytes) {
+    throw new ProxyError(413, 'Request body too large');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of abortableIterator(req, signal)) {
+    size += chunk.length;
+    if (size > maxBytes) throw new ProxyError(413, 'Request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function* abortableIterator(stream: Readable, signal: AbortSignal): AsyncGenerator<Buffer> {
+  const onAbort = () => stream.destroy(signal.reason);
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for await (const chunk of stream) yield chunk as Buffer;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+const NETWORK_ERRORS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ECONNABORTED: 'connection aborted',
+  EPIPE: 'connection closed',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'name lookup failed',
+  ERR_STREAM_PREMATURE_CLOSE: 'connection closed before the reply was complete',
+};
+
+function describeFailure(err: unknown, url: URL): ProxyError {
+  if (err instanceof ProxyError) return err;
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (code.startsWith('Z_') || code.includes('BROTLI')) {
+    return new ProxyError(502, `Cannot decode the compressed reply from ${url.host}`);
+  }
+  let what = NETWORK_ERRORS[code];
+  if (!what && (code.includes('CERT') || code.startsWith('ERR_TLS') || code.includes('SSL'))) {
+    what = 'TLS certificate not accepted';
+  }
+  if (!what && code.startsWith('HPE_')) what = 'invalid HTTP reply';
+  return new ProxyError(
+    502,
+    `Cannot fetch ${url.host}: ${what ?? 'network error'}${code ? ` (${code})` : ''}`,
+  );
+}
+
+const PASSED_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-language',
+  'content-disposition',
+  'cache-control',
+  'expires',
+  'last-modified',
+  'etag',
+];
+
+/** Builds the request handler of the fetch proxy. */
+export function createProxyHandler(
+  opts: ProxyOptions = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+  const allowedHosts = new Set((opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()));
+  allowedHosts.delete('');
+  const addressAllowed =
+    opts.isAddressAllowed ?? (opts.allowPrivate ? () => true : (ip: string) => isPublicAddress(ip));
+
+  /** Checks the host and all its addresses; returns the address to connect to. */
+  async function vet(url: URL, signal: AbortSignal): Promise<LookupAddress> {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (allowedHosts.size > 0 && !allowedHosts.has(host)) {
+      throw new ProxyError(403, `The proxy does not fetch from ${host}`);
+    }
+    let addresses: LookupAddress[];
+    try {
+      addresses = await abortable(dns.lookup(host, { all: true, verbatim: true }), signal);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      const code = String((err as { code?: unknown }).code ?? 'error');
+      throw new ProxyError(502, `Cannot resolve host ${host} (${code})`);
+    }
+    if (addresses.length === 0) throw new ProxyError(502, `Cannot resolve host ${host}`);
+    if (addresses.some((a) => !addressAllowed(a.address))) {
+      throw new ProxyError(403, `Refused: ${host} is a loopback, private or local address`);
+    }
+    return addresses[0];
+  }
+
+  function send(
+    url: URL,
+    target: LookupAddress,
+    method: string,
+    headers: OutgoingHttpHeaders,
+    body: Buffer | undefined,
+    signal: AbortSignal,
+  ): Promise<IncomingMessage> {
+    // Connect to the vetted address only, whatever the name resolves to by now.
+    const lookup: LookupFunction = (_host, options, done) => {
+      if (options.all) done(null, [target]);
+      else done(null, target.address, target.family);
+    };
+    return new Promise((resolve, reject) => {
+      const request = (url.protocol === 'https:' ? https : http).request(
+        {
+          protocol: url.protocol,
+          host: url.hostname.replace(/^\[|\]$/g, ''),
+          port: url.port || undefined,
+          path: url.pathname + url.search,
+          method,
+          headers: body ? { ...headers, 'content-length': body.length } : headers,
+          agent: false,
+          lookup,
+          signal,
+        },
+        resolve,
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  async function relay(
+    upstream: IncomingMessage,
+    method: string,
+    res: ServerResponse,
+    reencode: boolean,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const status = upstream.statusCode ?? 502;
+    if (Number(upstream.headers['content-length']) > maxBytes) {
+      throw new ProxyError(502, 'Reply too large');
+    }
+    const headers: OutgoingHttpHeaders = {
+      'x-content-type-options': 'nosniff',
+      // A proxied page opened directly must not run scripts on this origin.
+      'content-security-policy': 'sandbox',
+    };
+    for (const name of PASSED_HEADERS) {
+      const value = upstream.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    const coding = String(upstream.headers['content-encoding'] ?? '')
+      .trim()
+      .toLowerCase();
+    const inflate = decompressor(coding);
+    if (inflate) delete headers['content-length'];
+    else if (coding && coding !== 'identity') headers['content-encoding'] = coding;
+
+    const noBody = method === 'HEAD' || status === 204 || status === 304;
+    const contentType = String(upstream.headers['content-type'] ?? '');
+    const isText =
+      reencode &&
+      isTextType(splitContentType(contentType).mime) &&
+      (inflate || !coding || coding === 'identity');
+    const sources = inflate ? [upstream, inflate] : [upstream];
+
+    if (noBody) {
+      upstream.resume();
+      if (isText) {
+        delete headers['content-length'];
+        headers['content-type'] = toUtf8(Buffer.alloc(0), contentType)?.contentType ?? contentType;
+      }
+      res.writeHead(status, headers).end();
+      return;
+    }
+    if (isText) {
+      const chunks: Buffer[] = [];
+      const sink = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+      });
+      await pipeline([...sources, limiter(maxBytes), sink], { signal });
+      const bytes = Buffer.concat(chunks);
+      const converted = toUtf8(bytes, contentType);
+      const body = converted?.body ?? bytes;
+      headers['content-type'] = converted?.contentType ?? contentType;
+      headers['content-length'] = body.length;
+      res.writeHead(status, headers).end(body);
+      return;
+    }
+    res.writeHead(status, headers);
+    await pipeline([...sources, limiter(maxBytes), res], { signal });
+  }
+
+  return async function handleProxy(req, res) {
+    const controller = new AbortController();
+    const { signal } = controller;
+    const timer = setTimeout(
+      () => controller.abort(new ProxyError(504, `No complete reply within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    res.once('close', () => controller.abort(CLIENT_GONE));
+    let current: URL | undefined;
+    try {
+      let method = req.method ?? 'GET';
+      if (!['GET', 'HEAD', 'POST'].includes(method)) {
+        res.setHeader('allow', 'GET, HEAD, POST');
+        throw new ProxyError(405, `Method ${method} is not supported by the proxy`);
+      }
+      const query = (req.url ?? '').split('?').slice(1).join('?');
+      const raw = rawQueryValue(query, 'url');
+      if (!raw) throw new ProxyError(400, 'The url parameter is missing');
+      current = parseTarget(decodeTarget(raw));
+      const reencode = /^utf-?8$/i.test(decodeTarget(rawQueryValue(query, 'toEncoding') ?? ''));
+      let body = method === 'POST' ? await readBody(req, maxBytes, signal) : undefined;
+      const headers: OutgoingHttpHeaders = {
+        'user-agent': USER_AGENT,
+        'accept-encoding': 'gzip, deflate, br',
+      };
+      if (req.headers.accept) headers.accept = req.headers.accept;
+      if (body && req.headers['content-type'])
+        headers['content-type'] = req.headers['content-type'];
+
+      for (let hop = 0; ; hop++) {
+        const address = await vet(current, signal);
+        const upstream = await send(current, address, method, headers, body, signal);
+        const location = upstream.headers.location;
+        if (![301, 302, 303, 307, 308].includes(upstream.statusCode ?? 0) || !location) {
+          await relay(upstream, method, res, reencode, signal);
+          return;
+        }
+        upstream.resume();
+        if (hop === MAX_REDIRECTS) throw new ProxyError(502, 'Too many redirects');
+        current = parseTarget(location, current);
+        if (
+          upstream.statusCode === 303 ||
+          (upstream.statusCode !== 307 && upstream.statusCode !== 308 && method === 'POST')
+        ) {
+          method = method === 'HEAD' ? 'HEAD' : 'GET';
+          body = undefined;
+          delete headers['content-type'];
+        }
+      }
+    } catch (caught) {
+      const err = signal.aborted ? signal.reason : caught;
+      if (err === CLIENT_GONE) return;
+      const failure = current ? describeFailure(err, current) : err;
+      if (!(failure instanceof ProxyError)) throw failure;
+      sendProxyError(res, failure.status, failure.message);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+/** Writes an error produced by the proxy itself (or drops the reply if it already started). */
+export function sendProxyError(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = `${message}\n`;
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'x-proxy-error': '1',
+  });
+  res.end(res.req?.method === 'HEAD' ? undefined : body);
+}

@@ -1,0 +1,58 @@
+/**
+ * The application module `nv`: its require list decides which components
+ * exist in the running app. Components not built into this package yet are
+ * represented by empty modules, so `exists` denies their panels.
+ */
+import { reactive } from 'vue';
+import { hasModule, module } from '../framework';
+import '../components/map/ol_raw';
+import '../components/utils/utils.module';
+import '../components/translations/translations.module';
+import '../components/permalink/permalink.module';
+import '../components/map/map.module';
+import '../components/core/core.module';
+import '../components/api/api.module';
+import { createDefaultConfig } from './config';
+import { installGml32Reading } from './gml32';
+import { MainController } from './main.controller';
+import RootElement from './RootElement.vue';
+
+export const APP_REQUIRES = [
+  'nv.sidebar',
+  'nv.toolbar',
+  'nv.layermanager',
+  'nv.map',
+  'nv.query',
+  'nv.search',
+  'nv.permalink',
+  'nv.measure',
+  'nv.geolocation',
+  'nv.core',
+  'nv.datasource_selector',
+  'nv.status_creator',
+  'nv.api',
+  'gettext',
+  'nv.compositions',
+  'nv.mobile_toolbar',
+  'nv.mobile_settings',
+  'nv.status_creator',
+  'nv.sidebar',
+  'nv.ows.nonwms',
+];
+
+/** Components of the chain whose modules this build does not contain yet. */
+function definePendingModules(): void {
+  for (const name of APP_REQUIRES) {
+    if (!hasModule(name)) module(name, []);
+  }
+}
+
+/** Defines the application module. Call after every component module is imported. */
+export function defineApp(): void {
+  installGml32Reading();
+  definePendingModules();
+  module('nv', APP_REQUIRES)
+    .value('config', reactive(createDefaultConfig()))
+    .controller('Main', ['$scope', 'Core'], MainController)
+    .element('nv', { component: RootElement, controller: 'Main' });
+}
