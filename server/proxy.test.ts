@@ -270,6 +270,7 @@ describe('reply bodies', () => {
   it('answers 504 when the target does not reply in time', async () => {
     const res = await rawRequest(open, via(`${peerUrl}/slow`));
     expectProxyError(res, 504);
+    expect(res.body.toString()).toMatch(/^Timed out/);
   });
 
   it('answers 502 naming the problem when the target is unreachable', async () => {

@@ -39,6 +39,7 @@ export class ProxyError extends Error {
 }
 
 const CLIENT_GONE = new Error('client closed the connection');
+const TIMED_OUT = new Error('timed out');
 
 /** Reverses the legacy `escape()` form: %XX is a Latin-1 code unit, %uXXXX a UTF-16 one. */
 export function legacyUnescape(text: string): string {
@@ -364,10 +365,7 @@ export function createProxyHandler(
   return async function handleProxy(req, res) {
     const controller = new AbortController();
     const { signal } = controller;
-    const timer = setTimeout(
-      () => controller.abort(new ProxyError(504, `No complete reply within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => controller.abort(TIMED_OUT), timeoutMs);
     res.once('close', () => controller.abort(CLIENT_GONE));
     let current: URL | undefined;
     try {
@@ -387,8 +385,9 @@ export function createProxyHandler(
         'accept-encoding': 'gzip, deflate, br',
       };
       if (req.headers.accept) headers.accept = req.headers.accept;
-      if (body && req.headers['content-type'])
+      if (body && req.headers['content-type']) {
         headers['content-type'] = req.headers['content-type'];
+      }
 
       for (let hop = 0; ; hop++) {
         const address = await vet(current, signal);
@@ -413,6 +412,11 @@ export function createProxyHandler(
     } catch (caught) {
       const err = signal.aborted ? signal.reason : caught;
       if (err === CLIENT_GONE) return;
+      if (err === TIMED_OUT) {
+        const from = current ? ` from ${current.host}` : '';
+        sendProxyError(res, 504, `Timed out: no complete reply${from} within ${timeoutMs} ms`);
+        return;
+      }
       const failure = current ? describeFailure(err, current) : err;
       if (!(failure instanceof ProxyError)) throw failure;
       sendProxyError(res, failure.status, failure.message);

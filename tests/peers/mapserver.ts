@@ -5,8 +5,9 @@
 //   points        30 points, circles coloured by `category` (school red, hospital blue, park green)
 //   lines         10 line strings
 //   polygons      10 quadrilaterals
-//   multipolygons polygons and multipolygons mixed (WFS GML gives gml:MultiSurface)
-//   scaled        the points, drawn only between 1:1000 and 1:50000
+//   multipolygons 5 polygons and 3 multipolygons (WFS GML: gml:Polygon and gml:MultiSurface)
+//   scaled        the points, drawn only between 1:1000 and 1:50000 (MapServer reckons scales at
+//                 72 dpi: in EPSG:3857 it draws from 0.353 to 17.64 m per pixel)
 //   timed         the points with TIME over their `date` (2024-01-01/2024-01-30/P1D,
 //                 default 2024-01-15, so by default only "Point 15" is drawn)
 //   plain         the polygons, without query template: not queryable

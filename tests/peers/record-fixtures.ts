@@ -1,7 +1,7 @@
 // Records real WFS replies of the local MapServer as fixtures for unit tests.
 //   npx tsx tests/peers/record-fixtures.ts
-// The random port in the replies is written as 8080 so that a new recording only
-// changes the files when the server's answers change.
+// The random port in the replies is written as 8080 and a WFS 2.0 timeStamp as a fixed
+// time, so that a new recording only changes the files when the server's answers change.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,10 @@ async function main(): Promise<void> {
       if (!res.ok || text.includes('ExceptionReport')) {
         throw new Error(`${file}: HTTP ${res.status}\n${text.slice(0, 800)}`);
       }
-      writeFileSync(join(out, file), text.replaceAll(`127.0.0.1:${ms.port}`, '127.0.0.1:8080'));
+      const stable = text
+        .replaceAll(`127.0.0.1:${ms.port}`, '127.0.0.1:8080')
+        .replace(/timeStamp="[^"]*"/, 'timeStamp="2024-01-01T00:00:00"');
+      writeFileSync(join(out, file), stable);
       console.log(`wrote ${file} (${text.length} bytes)`);
     };
     for (const type of ['points', 'lines', 'polygons', 'multipolygons']) {

@@ -103,7 +103,11 @@ function sendBig(res: ServerResponse, mb: number, extra: object): void {
           type: 'Feature',
           id: i + 1,
           geometry: { type: 'Point', coordinates: [lon + (i % 97) * 1e-4, lat + (i % 89) * 1e-4] },
-          properties: { n: i + 1, name: `${p.properties.name} #${i + 1}`, category: p.properties.category },
+          properties: {
+            n: i + 1,
+            name: `${p.properties.name} #${i + 1}`,
+            category: p.properties.category,
+          },
         };
         batch += (i === 0 ? '' : ',') + JSON.stringify(f);
       }
@@ -178,7 +182,11 @@ export async function startStatic(options: StaticOptions = {}): Promise<StaticPe
     }
     const mem = files.get(rel);
     if (mem) {
-      res.writeHead(200, { 'content-type': contentType(rel), 'content-length': mem.length, ...extra });
+      res.writeHead(200, {
+        'content-type': contentType(rel),
+        'content-length': mem.length,
+        ...extra,
+      });
       res.end(req.method === 'HEAD' ? undefined : mem);
       return;
     }
@@ -192,7 +200,11 @@ export async function startStatic(options: StaticOptions = {}): Promise<StaticPe
           st = statSync(file);
         }
         if (st.isFile()) {
-          res.writeHead(200, { 'content-type': contentType(file), 'content-length': st.size, ...extra });
+          res.writeHead(200, {
+            'content-type': contentType(file),
+            'content-length': st.size,
+            ...extra,
+          });
           if (req.method === 'HEAD') {
             res.end();
           } else {
@@ -208,5 +220,10 @@ export async function startStatic(options: StaticOptions = {}): Promise<StaticPe
     }
     return text(404, 'not found\n');
   });
-  return { url: `${http.base}/`, base: http.base, requests: http.requests, stop: () => http.stop() };
+  return {
+    url: `${http.base}/`,
+    base: http.base,
+    requests: http.requests,
+    stop: () => http.stop(),
+  };
 }

@@ -10,7 +10,9 @@ import { settings } from '../js/settings';
 const s = settings();
 const map = new OlMap({
   target: 'map',
-  layers: [new TileLayer({ source: new XYZ({ url: s.tile_url, tilePixelRatio: s.tile_pixel_ratio }) })],
+  layers: [
+    new TileLayer({ source: new XYZ({ url: s.tile_url, tilePixelRatio: s.tile_pixel_ratio }) }),
+  ],
   view: new View({ center: fromLonLat([17.474129, 52.574]), zoom: 4 }),
 });
 (window as any).bareMap = map;

@@ -10,4 +10,14 @@ export {
   ModuleBuilder,
   type ElementDefinition,
 } from './module';
-export { afterLink, NvElement, INJECTOR, SCOPE, bindable, mountApp, useController, useInjector, useScope } from './vue';
+export {
+  afterLink,
+  NvElement,
+  INJECTOR,
+  SCOPE,
+  bindable,
+  mountApp,
+  useController,
+  useInjector,
+  useScope,
+} from './vue';

@@ -38,7 +38,9 @@ describe('modules and the injector', () => {
       .element('nv.statusCreator.resultDialogDirective', { component })
       .controller('nv.statusCreator.controller', [], () => undefined);
     const injector = bootstrap('m');
-    expect(injector.element('nv.status_creator.result_dialog_directive')?.component).toBe(component);
+    expect(injector.element('nv.status_creator.result_dialog_directive')?.component).toBe(
+      component,
+    );
     expect(injector.hasController('nv.status_creator.controller')).toBe(true);
   });
 
@@ -65,7 +67,9 @@ describe('modules and the injector', () => {
   });
 
   it('reports unknown services, missing modules and cycles clearly', () => {
-    module('cyc', []).service('x', ['y'], () => 1).service('y', ['x'], () => 2);
+    module('cyc', [])
+      .service('x', ['y'], () => 1)
+      .service('y', ['x'], () => 2);
     module('broken', ['missing']);
     expect(() => bootstrap('broken')).toThrow(/"missing" is not available/);
     const injector = bootstrap('cyc');

@@ -166,7 +166,8 @@ export function resolveModules(rootName: string): ModuleBuilder[] {
   const visit = (name: string, trail: string[]) => {
     if (seen.has(name)) return;
     const m = modules.get(name);
-    if (!m) throw new Error(`Module "${name}" is not available (required by ${trail.join(' -> ')})`);
+    if (!m)
+      throw new Error(`Module "${name}" is not available (required by ${trail.join(' -> ')})`);
     seen.add(name);
     for (const r of m.requires) visit(r, [...trail, name]);
     order.push(m);

@@ -34,7 +34,9 @@ describe('event delivery', () => {
     const root = new Scope();
     const child = root.$new();
     const seen: unknown[] = [];
-    root.$on('e', (event, one, two) => seen.push(event.name, event.targetScope === child, one, two));
+    root.$on('e', (event, one, two) =>
+      seen.push(event.name, event.targetScope === child, one, two),
+    );
     child.$emit('e', 1, { two: 2 });
     expect(seen).toEqual(['e', true, 1, { two: 2 }]);
   });

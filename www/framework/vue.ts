@@ -38,7 +38,11 @@ export function afterLink(scope: Scope, fn: () => void): void {
     return;
   }
   if (state) state.fns.push(fn);
-  else Object.defineProperty(target, LINKED, { value: { done: false, fns: [fn] }, configurable: true });
+  else
+    Object.defineProperty(target, LINKED, {
+      value: { done: false, fns: [fn] },
+      configurable: true,
+    });
 }
 
 function runLinked(scope: Scope): void {
@@ -119,5 +123,8 @@ export function mountApp(
     console.error(`Screen error (${info}):`, error);
   };
   app.mount(element);
+  // Like a debugger's handle on a running app: host pages and browser tests
+  // reach the injector through the element the app is mounted on.
+  (element as any).nvInjector = injector;
   return app;
 }

@@ -92,7 +92,9 @@ export function createDefaultConfig(): AppConfig {
       projection: 'EPSG:3857',
     }),
     hostnames,
-    hostname: { default: { title: 'Default', type: 'default', editable: false, url: hostnames[0].url } },
+    hostname: {
+      default: { title: 'Default', type: 'default', editable: false, url: hostnames[0].url },
+    },
     status_manager_url: '/wwwlibs/statusmanager/index.php',
     compositions_catalogue_url: '/php/metadata/csw/',
     permalinkLocation: {

@@ -27,7 +27,7 @@ export function panelMembers(scope: Scope): Record<string, unknown> {
   return entry;
 }
 
-function parameterList(fn: Function): string {
+function parameterList(fn: (...args: never[]) => unknown): string {
   const source = Function.prototype.toString.call(fn);
   const cut = source.split('{')[0];
   const match = /\([^)]*\)/.exec(cut);
@@ -50,7 +50,7 @@ export function apiDefinitionLines(root: Record<string, any>, maxDepth = 5): str
         continue;
       }
       if (typeof value === 'function') {
-        lines.push(`${indent}function ${name}${parameterList(value)}`);
+        lines.push(`${indent}function ${name}${parameterList(value as () => unknown)}`);
       } else if (value === null || Array.isArray(value)) {
         lines.push(`${indent}${name}`);
       } else if (typeof value === 'object') {

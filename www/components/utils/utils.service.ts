@@ -34,7 +34,9 @@ export function legacyEscape(text: string): string {
 
 /** The fetch-proxy address for `target`, with the chosen encoding of the target. */
 export function proxyAddress(target: string, encoding: 'uri' | 'legacy' = 'uri'): string {
-  return settings().proxy_path + (encoding === 'legacy' ? legacyEscape(target) : encodeTarget(target));
+  return (
+    settings().proxy_path + (encoding === 'legacy' ? legacyEscape(target) : encodeTarget(target))
+  );
 }
 
 function pageOrigin(): string | null {
