@@ -17,8 +17,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {
+        phone: resolve(root, 'index.html'),
         desktop: resolve(root, 'index_desktop.html'),
         bare: resolve(root, 'bench/bare.html'),
+        vector: resolve(root, 'bench/vector.html'),
       },
     },
   },

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { openPage } from './app';
 import { startStatic, startTileServer, type StaticPeer, type TileServerPeer } from '../peers';
 import { startServer } from '../../server/app';
 
@@ -13,17 +14,11 @@ let tiles: TileServerPeer;
 let peer: StaticPeer;
 
 async function openApp(query = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const { page, errors } = await openPage(context, `${appUrl}/index_desktop.html${query}`, {
+    settings: { tile_url: tiles.url, tile_pixel_ratio: 1 },
+  });
   (page as any).errors = errors;
-  await page.route('**/settings.js', (route) =>
-    route.fulfill({
-      contentType: 'text/javascript',
-      body: `window.nv_settings = ${JSON.stringify({ tile_url: tiles.url, tile_pixel_ratio: 1 })};`,
-    }),
-  );
-  await page.goto(`${appUrl}/index_desktop.html${query}`);
   await page.waitForFunction(() => (window as any).norvane_api?.gui?.Map);
   return page;
 }

@@ -9,9 +9,20 @@ import '../components/map/ol_raw';
 import '../components/utils/utils.module';
 import '../components/translations/translations.module';
 import '../components/permalink/permalink.module';
+import '../components/sidebar/sidebar.module';
+import '../components/toolbar/toolbar.module';
+import '../components/layermanager/layermanager.module';
 import '../components/map/map.module';
+import '../components/query/query.module';
+import '../components/drag/drag.module';
 import '../components/core/core.module';
+import '../components/shell/shell.module';
+import '../components/status_creator/status_creator.module';
 import '../components/api/api.module';
+import '../components/compositions/compositions.module';
+import '../components/ows/nonwms/nonwms.module';
+import '../components/mobile_toolbar/mobile_toolbar.module';
+import '../components/mobile_settings/mobile_settings.module';
 import { createDefaultConfig } from './config';
 import { installGml32Reading } from './gml32';
 import { MainController } from './main.controller';
@@ -53,6 +64,6 @@ export function defineApp(): void {
   definePendingModules();
   module('nv', APP_REQUIRES)
     .value('config', reactive(createDefaultConfig()))
-    .controller('Main', ['$scope', 'Core'], MainController)
+    .controller('Main', ['$scope', 'Core', '$injector'], MainController)
     .element('nv', { component: RootElement, controller: 'Main' });
 }

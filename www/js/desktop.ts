@@ -1,5 +1,7 @@
-/** The desktop start page: requests go through the fetch proxy. */
+/** The desktop start page: requests go through the fetch proxy; settings in the browser. */
+import { openDesktopSettings } from './device';
 import { start } from './norvane';
+import { getShell } from './shell/shell';
 
 window.use_proxy = true;
-start();
+void start({ ready: openDesktopSettings(getShell()) });

@@ -1,13 +1,20 @@
 /**
  * The start-up loader: the library path, the build's cache-buster, the
- * application module, then the screen framework's start once the document is
- * ready.
+ * module table, the core modules and the application module, then the screen
+ * framework's start once the document (and the page's own start-up work,
+ * such as opening the databases) is ready.
  */
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'bootstrap-icons/font/bootstrap-icons.min.css';
 import 'ol/ol.css';
 import '../css/app.css';
-import { bootstrap, mountApp } from '../framework';
-import { defineApp } from './app';
-import StartElement from './StartElement.vue';
+import {
+  appEntries,
+  libraryEntries,
+  loadModules,
+  mergeTables,
+  type ModuleTable,
+} from './module_table';
 
 declare global {
   interface Window {
@@ -15,11 +22,12 @@ declare global {
     gitsha: string;
     use_proxy?: boolean;
     norvane_api?: unknown;
+    nv_modules?: ModuleTable;
   }
 }
 
 /** The build's identifier, read before anything else is loaded. */
-function fetchGitsha(): string {
+export function fetchGitsha(): string {
   try {
     const request = new XMLHttpRequest();
     request.open('GET', `${window.nvl_path}gitsha`, false);
@@ -30,22 +38,50 @@ function fetchGitsha(): string {
   }
 }
 
-export function start(): void {
+function documentReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+export interface StartOptions {
+  /** Settles when the page's own start-up work is done; the layout is built after it. */
+  ready?: Promise<unknown>;
+}
+
+export async function start(options: StartOptions = {}): Promise<void> {
   window.nvl_path = '';
   window.gitsha = fetchGitsha();
-  defineApp();
-  const launch = () => {
-    const host = document.querySelector('[data-nv-app]');
-    if (!host) {
-      console.error('No application element on this page');
-      return;
-    }
-    const injector = bootstrap('nv');
-    mountApp(injector, StartElement, host);
-  };
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', launch, { once: true });
-  } else {
-    launch();
+  const table = appEntries();
+  // The core module's table: the library's entries, the app's where they win.
+  const modules = mergeTables(table, libraryEntries());
+  window.nv_modules = modules;
+  // The framework's start waits (deferred) until the modules and the page are ready.
+  await loadModules(modules, [
+    'vue',
+    'gettext',
+    'translations',
+    'ol',
+    'proj4',
+    'map',
+    'drag',
+    'api',
+  ]);
+  await loadModules(modules, ['core']);
+  const [app] = (await loadModules(modules, ['app'])) as [typeof import('./app')];
+  const [framework, startElement] = await Promise.all([
+    import('../framework'),
+    import('./StartElement.vue'),
+  ]);
+  app.defineApp();
+  await documentReady();
+  await options.ready;
+  const host = document.querySelector('[data-nv-app]');
+  if (!host) {
+    console.error('No application element on this page');
+    return;
   }
+  const injector = framework.bootstrap('nv');
+  framework.mountApp(injector, startElement.default, host);
 }

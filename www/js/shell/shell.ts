@@ -144,7 +144,9 @@ let current: Shell | null = null;
 /** The shell of this page, created on first use and published as `nv_shell`. */
 export function getShell(): Shell {
   if (!current) {
-    current = Capacitor.isNativePlatform() ? new CapacitorShell() : new BrowserShell(shellOptions());
+    current = Capacitor.isNativePlatform()
+      ? new CapacitorShell()
+      : new BrowserShell(shellOptions());
     window.nv_shell = current;
   }
   return current;

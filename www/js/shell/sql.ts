@@ -8,6 +8,7 @@
  * globals, for instance) is what holds when the transaction is asked for; the
  * statements and every result and error callback run asynchronously.
  */
+import { markRaw } from 'vue';
 
 export interface SqlError {
   code: number;
@@ -121,7 +122,10 @@ export class TransactionalDatabase implements SqlDatabase {
   constructor(
     readonly name: string,
     private readonly driver: SqlDriver,
-  ) {}
+  ) {
+    // Kept on panel scopes; never made reactive.
+    markRaw(this);
+  }
 
   transaction(
     callback: (tx: SqlTransaction) => void,

@@ -1,0 +1,49 @@
+import { module } from '../../framework';
+import type { Scope } from '../../framework';
+import type { AppConfig } from '../../js/config';
+import type { Core } from '../core/core.service';
+import type { MapService } from '../map/map.service';
+import type { UtilsService } from '../utils/utils.service';
+import '../ows/nonwms/nonwms.module';
+import type { VectorAdder } from '../ows/nonwms/nonwms.service';
+import { createLayerFactories, type LayerFactories } from './config_parsers.service';
+import { createCompositionLoader } from './service_parser';
+
+module('nv.compositions.config_parsers', ['nv.map', 'nv.core', 'nv.ows.nonwms']).service(
+  'nv.compositions.config_parsers.service',
+  ['nv.map.service', 'nv.ows.nonwms.service'],
+  (mapService: MapService, adder: VectorAdder) => createLayerFactories(mapService, adder),
+);
+
+module('nv.compositions', [
+  'nv.map',
+  'nv.core',
+  'nv.utils',
+  'nv.compositions.config_parsers',
+]).service(
+  'nv.compositions.service_parser',
+  [
+    'nv.map.service',
+    'config',
+    'Core',
+    '$rootScope',
+    'nv.utils.service',
+    'nv.compositions.config_parsers.service',
+  ],
+  (
+    mapService: MapService,
+    config: AppConfig,
+    core: Core,
+    rootScope: Scope,
+    utils: UtilsService,
+    factories: LayerFactories,
+  ) =>
+    createCompositionLoader({
+      map: mapService.map,
+      config,
+      core,
+      rootScope,
+      proxify: (address) => utils.proxify(address),
+      factories,
+    }),
+);

@@ -1,0 +1,622 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import OlMap from 'ol/Map';
+import View from 'ol/View';
+import TileLayer from 'ol/layer/Tile';
+import ImageLayer from 'ol/layer/Image';
+import VectorLayer from 'ol/layer/Vector';
+import XYZ from 'ol/source/XYZ';
+import TileWMS from 'ol/source/TileWMS';
+import ImageWMS from 'ol/source/ImageWMS';
+import type BaseLayer from 'ol/layer/Base';
+import type Icon from 'ol/style/Icon';
+import { Scope } from '../../framework';
+import { StatusCreatorService } from '../status_creator/status_creator.service';
+import { VectorAdder } from '../ows/nonwms/nonwms.service';
+import { LayerFactories } from './config_parsers.service';
+import { CompositionLoader } from './service_parser';
+import {
+  GEOJSON_FORMAT,
+  KML_FORMAT,
+  NOT_FOUND_ABSTRACT,
+  NOT_FOUND_TITLE,
+  SPARQL_FORMAT,
+  UNKNOWN_FAILURE,
+  VECTOR_CLASS_NAME,
+  WFS_FORMAT,
+  WMS_CLASS_NAME,
+  encodeAddress,
+  type LayerDefinition,
+} from './definition';
+
+const TRICKY = 'http://example.test/ows?map=/data/a b.map&x=50%&y=ü';
+
+type Replies = Record<string, { status?: number; body: string; type?: string }>;
+
+function setup(replies: Replies = {}) {
+  const map = new OlMap({ view: new View({ center: [0, 0], zoom: 2 }) });
+  map.setSize([800, 600]);
+  const root = new Scope();
+  const fetchFake = vi.fn(async (address: string) => {
+    const reply = replies[address];
+    if (!reply) throw new TypeError('network down');
+    return new Response(reply.body, {
+      status: reply.status ?? 200,
+      headers: { 'content-type': reply.type ?? 'application/json' },
+    });
+  }) as unknown as typeof fetch;
+  const mapService = { map, proxifyLayerLoader: vi.fn() };
+  const adder = new VectorAdder({ map, rootScope: root, proxify: (a) => a, fetch: fetchFake });
+  const factories = new LayerFactories(mapService, adder);
+  const writer = new StatusCreatorService({
+    map,
+    mainPanel: () => 'status_creator',
+    proxify: (a) => (a.startsWith('/proxy?') ? a : `/proxy?url=${a}`),
+    generateUuid: () => 'id',
+  });
+  const setMainPanel = vi.fn();
+  const loader = new CompositionLoader({
+    map,
+    config: {},
+    core: { setMainPanel },
+    rootScope: root,
+    proxify: (a) => a,
+    factories,
+    fetch: fetchFake,
+  });
+  const heard: [string, unknown][] = [];
+  for (const name of ['compositions.composition_loading', 'compositions.composition_loaded']) {
+    root.$on(name, (_e, payload) => heard.push([name.split('_').pop()!, payload]));
+  }
+  return {
+    map,
+    root,
+    adder,
+    factories,
+    writer,
+    loader,
+    heard,
+    mapService,
+    setMainPanel,
+    fetchFake,
+  };
+}
+
+/** Waits until pending replies have been handled. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function wmsDefinition(extra: Record<string, unknown> = {}): Record<string, any> {
+  return {
+    metadata: {},
+    visibility: true,
+    opacity: 0.5,
+    title: 'Rivers',
+    path: 'Water/Lines',
+    className: WMS_CLASS_NAME,
+    singleTile: false,
+    legends: [encodeAddress(`${TRICKY}&legend=1`)],
+    maxResolution: null,
+    minResolution: 0,
+    url: encodeAddress(TRICKY),
+    projection: 'epsg:3857',
+    params: { LAYERS: 'rivers', TIME: '2020-05-01', FORMAT: 'image/jpeg', REQUEST: 'GetMap' },
+    dimensions: { time: { name: 'time', values: '2020-01-01/2020-12-31/P1D' } },
+    ...extra,
+  };
+}
+
+function vectorDefinition(
+  format: string,
+  extra: Record<string, unknown> = {},
+): Record<string, any> {
+  return {
+    metadata: {},
+    visibility: true,
+    opacity: 1,
+    title: `Vector ${format}`,
+    className: VECTOR_CLASS_NAME,
+    protocol: { url: encodeAddress(TRICKY), format },
+    maxResolution: null,
+    minResolution: 0,
+    projection: 'epsg:4326',
+    ...extra,
+  };
+}
+
+const STYLES = {
+  circle: {
+    fill: 'rgba(0, 0, 255, 0.4)',
+    stroke: { color: '#123456', width: 2 },
+    image: {
+      type: 'circle',
+      radius: 7,
+      fill: [255, 0, 0, 1],
+      stroke: { color: 'black', width: 1 },
+    },
+  },
+  icon: { image: { type: 'icon', src: '/proxy?url=http://example.test/icon.png' } },
+  fillOnly: { fill: '#ff0000' },
+};
+
+describe('composition round trip: map -> document -> layers', () => {
+  const cases: [string, Record<string, any>][] = [
+    ['tiled WMS', wmsDefinition()],
+    [
+      'single-image WMS',
+      wmsDefinition({ singleTile: true, ratio: 2, displayInLayerSwitcher: false, path: undefined }),
+    ],
+    ['KML with a circle style', vectorDefinition(KML_FORMAT, { style: STYLES.circle })],
+    ['GeoJSON with a fill style', vectorDefinition(GEOJSON_FORMAT, { style: STYLES.fillOnly })],
+    [
+      'WFS',
+      vectorDefinition(WFS_FORMAT, {
+        defOptions: {
+          url: 'http://example.test/wfs',
+          typename: 'ns:roads',
+          projection: 'EPSG:3857',
+          version: '1.1.0',
+          nvproxy: true,
+        },
+      }),
+    ],
+    ['SPARQL with an icon style', vectorDefinition(SPARQL_FORMAT, { style: STYLES.icon })],
+  ];
+
+  it.each(cases)('%s survives being written and read again', (_name, definition) => {
+    const { loader, writer, map } = setup();
+    const first = loader.jsonToLayer(structuredClone(definition))!;
+    expect(first).toBeDefined();
+    map.addLayer(first);
+    const written = writer.layer2json(first) as Record<string, any>;
+    // Addresses are stored encoded: no "?" or "&" is left.
+    const stored = written.url ?? written.protocol.url;
+    expect(stored).not.toMatch(/[?&]/);
+    const second = loader.jsonToLayer(JSON.parse(JSON.stringify(written)))!;
+    const rewritten = writer.layer2json(second);
+    expect(rewritten).toEqual(written);
+    expect(JSON.stringify(rewritten)).toBe(JSON.stringify(written));
+  });
+
+  it('keeps the WMS address, parameters, legends and folder exactly', () => {
+    const { loader, writer } = setup();
+    const layer = loader.jsonToLayer(wmsDefinition()) as TileLayer<TileWMS>;
+    expect(layer).toBeInstanceOf(TileLayer);
+    expect(layer.getSource()!.getUrls()).toEqual([TRICKY]);
+    expect(layer.getSource()!.getParams()).toEqual({ LAYERS: 'rivers', TIME: '2020-05-01' });
+    expect(layer.get('legends')).toEqual([`${TRICKY}&legend=1`]);
+    expect(layer.getOpacity()).toBe(0.5);
+    expect(layer.get('from_composition')).toBe(true);
+    expect(layer.get('saveState')).toBe(true);
+    expect(layer.get('minScale')).toBe(Infinity);
+    expect(layer.get('maxScale')).toBe(0);
+    expect(layer.getMaxResolution()).toBe(Infinity);
+    // A time chosen later travels in the parameters.
+    layer.getSource()!.updateParams({ TIME: '2020-06-01' });
+    const written = writer.layer2json(layer) as Record<string, any>;
+    expect(written).toMatchObject({
+      className: WMS_CLASS_NAME,
+      singleTile: false,
+      maxResolution: null,
+      minResolution: 0,
+      path: 'Water/Lines',
+      projection: 'epsg:3857',
+      params: { LAYERS: 'rivers', TIME: '2020-06-01' },
+    });
+    expect(decodeURIComponent(written.url)).toBe(TRICKY);
+  });
+
+  it('reads a single-image definition as an image layer with its ratio', () => {
+    const { loader, mapService } = setup();
+    const layer = loader.jsonToLayer(wmsDefinition({ singleTile: true })) as ImageLayer<ImageWMS>;
+    expect(layer).toBeInstanceOf(ImageLayer);
+    expect(layer.getSource()).toBeInstanceOf(ImageWMS);
+    expect(mapService.proxifyLayerLoader).toHaveBeenCalledWith(layer, false);
+  });
+
+  it('writes a vector layer without a data address with its features inline, in view coordinates', () => {
+    const { loader, writer, map } = setup();
+    const drawn = loader.jsonToLayer({
+      className: VECTOR_CLASS_NAME,
+      visibility: true,
+      title: 'Drawn',
+      projection: 'epsg:4326',
+      features: JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            id: 'f1',
+            properties: { name: 'a' },
+            geometry: { type: 'Point', coordinates: [1500000, 6000000] },
+          },
+        ],
+      }),
+    }) as VectorLayer;
+    map.addLayer(drawn);
+    const written = writer.layer2json(drawn) as Record<string, any>;
+    expect(written.protocol).toBeUndefined();
+    const features = JSON.parse(written.features);
+    expect(features.features[0]).toMatchObject({
+      id: 'f1',
+      properties: { name: 'a' },
+      geometry: { coordinates: [1500000, 6000000] },
+    });
+  });
+
+  it('writes an XYZ layer without a class name and reads it as no layer', () => {
+    const { loader, writer } = setup();
+    const xyz = new TileLayer({
+      source: new XYZ({ url: 'http://t/{z}/{x}/{y}.png' }),
+      properties: { title: 'Tiles' },
+    });
+    const written = writer.layer2json(xyz) as Record<string, any>;
+    expect(written.className).toBeUndefined();
+    expect(written).toMatchObject({ title: 'Tiles', visibility: true, opacity: 1, metadata: {} });
+    expect(loader.jsonToLayer(written)).toBeUndefined();
+  });
+
+  it('writes a layer extent as left, bottom, right, top', () => {
+    const { writer } = setup();
+    const layer = new TileLayer({ extent: [0, 10, 100, 110] });
+    expect((writer.layer2json(layer) as Record<string, any>).maxExtent).toEqual({
+      left: 0,
+      bottom: 10,
+      right: 100,
+      top: 110,
+    });
+  });
+
+  it('gives scale limits of other writers to the layer, and as resolutions', () => {
+    const { loader } = setup();
+    const layer = loader.jsonToLayer(wmsDefinition({ minScale: 50000, maxScale: 1000 }))!;
+    expect(layer.get('minScale')).toBe(50000);
+    expect(layer.get('maxScale')).toBe(1000);
+    expect(layer.getMaxResolution()).toBeCloseTo(14, 9);
+    expect(layer.getMinResolution()).toBeCloseTo(0.28, 9);
+  });
+});
+
+describe('layer factories', () => {
+  it('reads opacity 0 as 1, a missing visibility as hidden, and a plain address unchanged', () => {
+    const { factories } = setup();
+    const layer = factories.createWmsLayer(
+      wmsDefinition({
+        opacity: 0,
+        visibility: undefined,
+        url: 'http://plain.test/wms',
+        legends: undefined,
+      }),
+    ) as TileLayer<TileWMS>;
+    expect(layer.getOpacity()).toBe(1);
+    expect(layer.getVisible()).toBe(false);
+    expect(layer.getSource()!.getUrls()).toEqual(['http://plain.test/wms']);
+    expect(layer.get('legends')).toEqual([]);
+  });
+
+  it('shows an attribution title as text and links only web addresses', () => {
+    const { factories } = setup();
+    const attributionOf = (attribution: unknown) => {
+      const layer = factories.createWmsLayer(wmsDefinition({ attribution })) as TileLayer<TileWMS>;
+      const fn = layer.getSource()!.getAttributions() as unknown as () => string[];
+      return fn()[0];
+    };
+    expect(
+      attributionOf({ OnlineResource: 'https://a.test/?x=1&y="2"', Title: '<b>Data</b>' }),
+    ).toBe(
+      '<a href="https://a.test/?x=1&amp;y=&quot;2&quot;" target="_blank" rel="noopener noreferrer">&lt;b&gt;Data&lt;/b&gt;</a>',
+    );
+    expect(attributionOf({ OnlineResource: 'javascript:alert(1)', Title: 'Data' })).toBe('Data');
+  });
+
+  it('gives a KML layer its own style when the definition has one, the file styles otherwise', () => {
+    const { factories } = setup();
+    const add = vi.spyOn(VectorAdder.prototype, 'add');
+    const styled = factories.createVectorLayer(
+      vectorDefinition(KML_FORMAT, { style: STYLES.fillOnly, visibility: false }),
+    )!;
+    expect(add.mock.calls[0][4]).toBe(false);
+    expect((styled as VectorLayer).getStyle()).toBeDefined();
+    expect(styled.getVisible()).toBe(false);
+    factories.createVectorLayer(vectorDefinition(KML_FORMAT));
+    expect(add.mock.calls[1][4]).toBe(true);
+    expect(add.mock.calls[1][5]).toBe('EPSG:4326');
+    add.mockRestore();
+  });
+
+  it('titles an untitled GeoJSON layer "Layer" and leaves an untitled SPARQL layer untitled', () => {
+    const { factories } = setup();
+    const geojson = factories.createVectorLayer(
+      vectorDefinition(GEOJSON_FORMAT, { title: undefined }),
+    )!;
+    expect(geojson.get('title')).toBe('Layer');
+    expect(geojson.get('definition')).toEqual({ url: TRICKY, format: GEOJSON_FORMAT });
+    const sparql = factories.createVectorLayer(
+      vectorDefinition(SPARQL_FORMAT, { title: undefined }),
+    )!;
+    expect(sparql.get('title')).toBeUndefined();
+    expect(sparql.get('definition')).toEqual({ url: TRICKY, format: SPARQL_FORMAT });
+    expect(sparql.get('from_composition')).toBe(true);
+  });
+
+  it('gives an icon whose picture is not loaded yet the size 43 x 41', () => {
+    const { factories } = setup();
+    const style = factories.parseStyle({
+      image: { type: 'icon', src: 'http://example.test/none.png' },
+    });
+    const icon = style.getImage() as Icon;
+    expect(icon.getWidth()).toBe(43);
+    expect(icon.getHeight()).toBe(41);
+    expect(factories.parseStyle({ image: { type: 'star' } }).getImage()).toBeNull();
+  });
+
+  it('makes a layer of inline features for an unknown format and none without features', () => {
+    const { factories } = setup();
+    const features = JSON.stringify({ type: 'FeatureCollection', features: [] });
+    expect(
+      factories.createVectorLayer({ protocol: { format: 'x.Unknown' }, features }),
+    ).toBeInstanceOf(VectorLayer);
+    expect(factories.createVectorLayer({ protocol: { format: 'x.Unknown' } })).toBeNull();
+  });
+});
+
+describe('extents', () => {
+  it('reads the three extent forms alike', () => {
+    const { loader } = setup();
+    const forms = ['10 50 20 55.5', [10, 50, 20, 55.5], ['10.00', '50', '20', '55.50']];
+    const results = forms.map((f) => loader.parseExtent(f));
+    expect(results[1]).toEqual(results[0]);
+    expect(results[2]).toEqual(results[0]);
+    expect(results[0][0]).toBeCloseTo(1113194.9, 1);
+    for (const n of loader.parseExtent('0 0 0 0')) expect(n).toBeCloseTo(0, 6);
+    expect(loader.parseExtent(['a', 1, 2, 3]).some((n) => Number.isNaN(n))).toBe(true);
+  });
+});
+
+describe('composition loader', () => {
+  const layerList = (...titles: string[]) =>
+    titles.map((title) => wmsDefinition({ title, legends: undefined, dimensions: undefined }));
+
+  it('loads a reply with data: announces, fits, adds in order and clears the edited flag', async () => {
+    const reply = {
+      success: true,
+      data: { title: 'Inner', extent: [10, 50, 20, 55], layers: layerList('A', 'B') },
+    };
+    const { loader, map, heard, root } = setup({
+      'http://c.test/x?a=1&b=2&amp;c': { body: JSON.stringify(reply) },
+    });
+    const seenAtLoading: number[] = [];
+    root.$on('compositions.composition_loading', () =>
+      seenAtLoading.push(map.getLayers().getLength()),
+    );
+    const callback = vi.fn();
+    loader.composition_edited = true;
+    loader.load('http://c.test/x?a=1&amp;b=2&amp;c', undefined, callback);
+    await settle();
+    expect(heard.map(([name]) => name)).toEqual(['loading', 'loaded']);
+    expect(seenAtLoading).toEqual([0]);
+    expect(
+      map
+        .getLayers()
+        .getArray()
+        .map((l) => l.get('title')),
+    ).toEqual(['A', 'B']);
+    expect(loader.current_composition_title).toBe('Inner');
+    expect(loader.composition_loaded).toBe('http://c.test/x?a=1&b=2&amp;c');
+    expect(loader.composition_edited).toBe(false);
+    expect(callback).toHaveBeenCalledOnce();
+    const center = map.getView().getCenter()!;
+    expect(center[0]).toBeCloseTo(1669792.4, 0);
+  });
+
+  it('reads a flat reply like one with data, a title on the reply winning', async () => {
+    const flat = { success: true, title: 'Flat', extent: '10 50 20 55', layers: layerList('F') };
+    const wrapped = {
+      success: true,
+      title: 'Outer',
+      data: { title: 'Inner', layers: layerList('W') },
+    };
+    const { loader, map } = setup({
+      'http://c.test/flat': { body: JSON.stringify(flat) },
+      'http://c.test/wrapped': { body: JSON.stringify(wrapped) },
+    });
+    loader.load('http://c.test/flat');
+    await settle();
+    expect(loader.current_composition_title).toBe('Flat');
+    expect(
+      map
+        .getLayers()
+        .getArray()
+        .map((l) => l.get('title')),
+    ).toEqual(['F']);
+    const viewBefore = map.getView().getCenter();
+    loader.load('http://c.test/wrapped');
+    await settle();
+    expect(loader.current_composition_title).toBe('Outer');
+    expect(
+      map
+        .getLayers()
+        .getArray()
+        .map((l) => l.get('title')),
+    ).toEqual(['W']);
+    expect(map.getView().getCenter()).toEqual(viewBefore);
+  });
+
+  it('announces an error record for a failed reply and leaves the map alone', async () => {
+    const { loader, map, heard } = setup({
+      'http://c.test/gone': { body: JSON.stringify({ success: false, error: 'no data' }) },
+      'http://c.test/bad': { body: JSON.stringify({ success: false, error: 'denied' }) },
+      'http://c.test/silent': { body: JSON.stringify({ success: false }) },
+      'http://c.test/array': { body: '[1,2]' },
+    });
+    const user = new TileLayer({ properties: { title: 'Mine' } });
+    map.addLayer(user);
+    const callback = vi.fn();
+    for (const name of ['gone', 'bad', 'silent', 'array'])
+      loader.load(`http://c.test/${name}`, true, callback);
+    await settle();
+    expect(heard).toEqual([
+      ['loaded', { error: 'no data', title: NOT_FOUND_TITLE, abstract: NOT_FOUND_ABSTRACT }],
+      ['loaded', { error: 'denied' }],
+      ['loaded', { error: UNKNOWN_FAILURE }],
+      ['loaded', { error: UNKNOWN_FAILURE }],
+    ]);
+    expect(callback).not.toHaveBeenCalled();
+    expect(map.getLayers().getArray()).toEqual([user]);
+  });
+
+  it('ignores failed requests and bodies that are not JSON', async () => {
+    const { loader, heard } = setup({
+      'http://c.test/html': { body: '<html>oops</html>', type: 'text/html' },
+      'http://c.test/500': { status: 500, body: '{"success":true}' },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    loader.load('http://c.test/html');
+    loader.load('http://c.test/500');
+    loader.load('http://c.test/unreachable');
+    await settle();
+    expect(heard).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('keeps earlier composition layers when adding, and the next overwriting load removes both sets only', async () => {
+    const { loader, map } = setup({
+      'http://c.test/1': { body: JSON.stringify({ success: true, layers: layerList('One') }) },
+      'http://c.test/2': { body: JSON.stringify({ success: true, layers: layerList('Two') }) },
+      'http://c.test/3': { body: JSON.stringify({ success: true, layers: layerList('Three') }) },
+    });
+    const titles = () =>
+      map
+        .getLayers()
+        .getArray()
+        .map((l) => l.get('title'));
+    map.addLayer(new TileLayer({ properties: { title: 'User added' } }));
+    loader.load('http://c.test/1');
+    await settle();
+    loader.load('http://c.test/2', false);
+    await settle();
+    expect(titles()).toEqual(['User added', 'One', 'Two']);
+    loader.load('http://c.test/3');
+    await settle();
+    expect(titles()).toEqual(['User added', 'Three']);
+  });
+
+  it('skips bad definitions with a message naming them and loads the rest', () => {
+    const { loader } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const everyFieldWrong = Object.fromEntries(
+      Object.keys(wmsDefinition()).map((k) => [k, k === 'className' ? WMS_CLASS_NAME : 42]),
+    );
+    const layers = loader.jsonToLayers({
+      layers: [
+        { className: 'Some.Other.Layer', title: 'Other' },
+        wmsDefinition({ title: 'Good 1' }),
+        wmsDefinition({ title: 'Bad escape', url: 'http%3A%2F%2Fa%ZZ' }),
+        wmsDefinition({ title: 'No params', params: undefined }),
+        vectorDefinition(KML_FORMAT, { title: 'No projection', projection: undefined }),
+        vectorDefinition(WFS_FORMAT, { title: 'No options' }),
+        everyFieldWrong,
+        null,
+        'text',
+        wmsDefinition({ title: 'Good 2' }),
+      ],
+    });
+    expect(layers.map((l: BaseLayer) => l.get('title'))).toEqual(['Good 1', 'Good 2']);
+    const messages = warn.mock.calls.map((c) => String(c[0]));
+    for (const name of ['Other', 'Bad escape', 'No params', 'No projection', 'No options']) {
+      expect(messages.some((m) => m.includes(`"${name}"`))).toBe(true);
+    }
+    warn.mockRestore();
+  });
+
+  it('reads the cookie record and the page-URL record alike', () => {
+    const { loader } = setup();
+    const list = layerList('X', 'Y');
+    const titles = (layers: BaseLayer[]) => layers.map((l) => l.get('title'));
+    expect(titles(loader.jsonToLayers({ layers: structuredClone(list) }))).toEqual(['X', 'Y']);
+    expect(titles(loader.jsonToLayers({ data: { layers: structuredClone(list) } }))).toEqual([
+      'X',
+      'Y',
+    ]);
+    expect(loader.jsonToLayers({})).toEqual([]);
+  });
+
+  it('opens the layer manager after loading when configured', async () => {
+    const ctx = setup({
+      'http://c.test/1': { body: JSON.stringify({ success: true, layers: [] }) },
+    });
+    (ctx.loader as any).deps.config.open_lm_after_comp_loaded = true;
+    ctx.loader.load('http://c.test/1');
+    await settle();
+    expect(ctx.setMainPanel).toHaveBeenCalledWith('layermanager');
+  });
+});
+
+describe('composition writer', () => {
+  let ctx: ReturnType<typeof setup>;
+  beforeEach(() => {
+    ctx = setup();
+  });
+
+  it('writes access rights, view members and only the ticked layers in map order', () => {
+    const { writer, map, loader } = ctx;
+    const [a, b, c] = ['A', 'B', 'C'].map((t) => loader.jsonToLayer(wmsDefinition({ title: t }))!);
+    map.setLayers([a, b, c]);
+    const doc = writer.map2json(map, {
+      title: 'T',
+      abstract: 'Abs',
+      bbox: ['1.00', '2.00', '3.00', '4.00'],
+      name: 'Author',
+      groups: [
+        { roleName: 'guest', r: true, w: false },
+        { roleName: 'editors', r: true, w: true },
+        { roleName: 'nobody', r: false, w: false },
+      ],
+      layers: [
+        { layer: c, checked: true },
+        { layer: b, checked: false },
+        { layer: a, checked: true },
+      ],
+    });
+    expect(doc.groups).toEqual({ guest: 'r', editors: 'rw' });
+    expect(doc).toMatchObject({
+      scale: 1,
+      projection: 'epsg:3857',
+      units: 'm',
+      center: [0, 0],
+      user: { name: 'Author' },
+    });
+    expect(doc.maxExtent).toBeUndefined();
+    expect(doc.layers!.map((l: LayerDefinition) => l.title)).toEqual(['A', 'C']);
+    expect(writer.layers2json([a, b]).map((l) => l.title)).toEqual(['A', 'B']);
+    expect(Object.keys(doc)).toEqual([
+      'abstract',
+      'title',
+      'extent',
+      'user',
+      'groups',
+      'scale',
+      'projection',
+      'center',
+      'units',
+      'layers',
+    ]);
+  });
+
+  it('leaves out the centre of a view without one', () => {
+    const { writer, map } = ctx;
+    map.setView(new View());
+    expect('center' in writer.map2json(map, {})).toBe(false);
+  });
+
+  it('writes no style for a style function and proxies icon addresses', () => {
+    const { writer, factories } = ctx;
+    const layer = new VectorLayer({ style: () => undefined });
+    expect((writer.layer2json(layer) as Record<string, any>).style).toBeUndefined();
+    const icon = factories.parseStyle({
+      image: { type: 'icon', src: 'http://example.test/i.png' },
+    });
+    expect(writer.serializeStyle(icon).image).toEqual({
+      type: 'icon',
+      src: '/proxy?url=http://example.test/i.png',
+    });
+  });
+});

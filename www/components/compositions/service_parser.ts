@@ -1,0 +1,216 @@
+/**
+ * The composition loader: fetches a composition reply, announces it, takes
+ * the previous composition's layers off the map (unless adding), fits the view
+ * to the composition's extent, builds and adds its layers and announces the
+ * end. Its steps are offered on their own as well.
+ */
+import type BaseLayer from 'ol/layer/Base';
+import type OlMap from 'ol/Map';
+import { transform } from 'ol/proj';
+import type { Scope } from '../../framework';
+import type { AppConfig } from '../../js/config';
+import type { Core } from '../core/core.service';
+import { LayerProp } from '../layers/layer_props';
+import type { LayerFactories } from './config_parsers.service';
+import {
+  VECTOR_CLASS_NAME,
+  WMS_CLASS_NAME,
+  definitionName,
+  errorRecord,
+  isRecord,
+  readExtent,
+  replyDocument,
+  replyExtent,
+  replyLayers,
+  replyTitle,
+  type CompositionDocument,
+} from './definition';
+
+export const CompositionEvents = {
+  loading: 'compositions.composition_loading',
+  loaded: 'compositions.composition_loaded',
+  infoLoaded: 'compositions.composition_info_loaded',
+} as const;
+
+export interface CompositionLoaderDeps {
+  map: OlMap;
+  config: Pick<AppConfig, 'open_lm_after_comp_loaded'>;
+  core: Pick<Core, 'setMainPanel'>;
+  rootScope: Pick<Scope, '$broadcast'>;
+  proxify: (address: string) => string;
+  factories: Pick<LayerFactories, 'createWmsLayer' | 'createVectorLayer'>;
+  fetch?: typeof fetch;
+}
+
+type Reply = Record<string, any>;
+
+/** The first "&amp;" of an address written as "&"; later ones stay. */
+export function unescapeFirstAmp(address: string): string {
+  return address.replace('&amp;', '&');
+}
+
+export class CompositionLoader {
+  composition_loaded: string | null = null;
+  composition_edited = false;
+  current_composition_url = '';
+  current_composition: CompositionDocument | Record<string, any> = {};
+  current_composition_title = '';
+  /** Set by the composition browser during its screenshot batch. */
+  id?: string;
+
+  constructor(private readonly deps: CompositionLoaderDeps) {}
+
+  /**
+   * Starts loading the composition at `url`; the work finishes when the
+   * reply arrives. A failed request or an unreadable body changes nothing.
+   */
+  load(
+    url: string,
+    overwrite?: boolean,
+    callback?: (() => void) | null,
+    pre_parse?: (reply: Reply) => Reply,
+  ): void {
+    this.current_composition_url = url;
+    const address = this.deps.proxify(unescapeFirstAmp(String(url)));
+    void this.fetchJson(address).then(
+      (reply) => {
+        try {
+          this.applyReply(address, reply, overwrite, callback, pre_parse);
+        } catch (error) {
+          console.error('Composition could not be applied', error);
+        }
+      },
+      (error: unknown) => {
+        console.warn(`Composition ${url} could not be fetched`, error);
+      },
+    );
+  }
+
+  private async fetchJson(address: string): Promise<unknown> {
+    const res = await (this.deps.fetch ?? fetch)(address, { credentials: 'same-origin' });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return JSON.parse(text);
+  }
+
+  private applyReply(
+    address: string,
+    given: unknown,
+    overwrite: boolean | undefined,
+    callback: (() => void) | null | undefined,
+    pre_parse: ((reply: Reply) => Reply) | undefined,
+  ): void {
+    const { rootScope, map } = this.deps;
+    if (!isRecord(given) || given.success !== true) {
+      rootScope.$broadcast(CompositionEvents.loaded, errorRecord(given));
+      return;
+    }
+    this.composition_loaded = address;
+    let reply: Reply = given;
+    if (typeof pre_parse === 'function') reply = pre_parse(reply);
+    rootScope.$broadcast(CompositionEvents.loading, reply);
+    if (overwrite === undefined || overwrite === true) this.removeCompositionLayers();
+    this.current_composition = replyDocument(reply);
+    this.current_composition_title = replyTitle(reply);
+
+    const extent = replyExtent(reply);
+    if (extent !== undefined && extent !== null) {
+      const box = this.parseExtent(extent);
+      if (box.every((n) => Number.isFinite(n))) {
+        try {
+          map.getView().fit(box, { size: map.getSize() });
+        } catch (error) {
+          console.warn('Composition extent cannot be shown', error);
+        }
+      }
+    }
+
+    const layers = this.jsonToLayers(reply);
+    for (const layer of layers) map.addLayer(layer);
+    if (this.deps.config.open_lm_after_comp_loaded === true) {
+      this.deps.core.setMainPanel('layermanager');
+    }
+    this.composition_edited = false;
+    rootScope.$broadcast(CompositionEvents.loaded, reply);
+    if (typeof callback === 'function') callback();
+  }
+
+  /** Removes every layer marked `from_composition`, bottom-most first. */
+  removeCompositionLayers(): void {
+    const map = this.deps.map;
+    const marked = map
+      .getLayers()
+      .getArray()
+      .filter((layer) => Boolean(layer.get(LayerProp.from_composition)));
+    for (const layer of marked) map.removeLayer(layer);
+  }
+
+  /** Fetches a document only to show it; waits for the reply. {} when the request fails. */
+  loadInfo(url: string): Record<string, any> {
+    const address = this.deps.proxify(unescapeFirstAmp(String(url)));
+    try {
+      const request = new XMLHttpRequest();
+      request.open('GET', address, false);
+      request.send();
+      if (request.status < 200 || request.status >= 300) return {};
+      const reply: unknown = JSON.parse(request.responseText);
+      const result = replyDocument(reply);
+      this.deps.rootScope.$broadcast(CompositionEvents.infoLoaded, reply);
+      return result;
+    } catch (error) {
+      console.warn(`Composition ${url} could not be fetched`, error);
+      return {};
+    }
+  }
+
+  /** An extent form (EPSG:4326 west, south, east, north) in view-projection coordinates. */
+  parseExtent(extent: unknown): [number, number, number, number] {
+    const box = readExtent(extent) ?? [NaN, NaN, NaN, NaN];
+    const projection = this.deps.map.getView().getProjection();
+    const first = transform([box[0], box[1]], 'EPSG:4326', projection);
+    const second = transform([box[2], box[3]], 'EPSG:4326', projection);
+    return [first[0], first[1], second[0], second[1]];
+  }
+
+  /** The layers of a record's layer list (in `data` or its own), in order, skipping failures. */
+  jsonToLayers(record: unknown): BaseLayer[] {
+    const layers: BaseLayer[] = [];
+    for (const definition of replyLayers(record)) {
+      const layer = this.jsonToLayer(definition);
+      if (layer) layers.push(layer);
+    }
+    return layers;
+  }
+
+  /** One layer for a WMS or vector definition; none for any other, or one that cannot be built. */
+  jsonToLayer(definition: unknown): BaseLayer | undefined {
+    if (!isRecord(definition)) {
+      console.warn('Layer definition skipped: not a record');
+      return undefined;
+    }
+    try {
+      if (definition.className === WMS_CLASS_NAME) {
+        return this.deps.factories.createWmsLayer(definition);
+      }
+      if (definition.className === VECTOR_CLASS_NAME) {
+        const layer = this.deps.factories.createVectorLayer(definition);
+        if (!layer) console.warn(`Layer definition ${definitionName(definition)} skipped: no data`);
+        return layer ?? undefined;
+      }
+      if (definition.className !== undefined) {
+        console.warn(
+          `Layer definition ${definitionName(definition)} skipped: unknown class ${String(definition.className)}`,
+        );
+      }
+      return undefined;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(`Layer definition ${definitionName(definition)} skipped: ${reason}`);
+      return undefined;
+    }
+  }
+}
+
+export function createCompositionLoader(deps: CompositionLoaderDeps): CompositionLoader {
+  return new CompositionLoader(deps);
+}

@@ -1,0 +1,207 @@
+/**
+ * The layer manager panel: follows the map's layer collection, lists base
+ * layers and overlays, files overlays into folders, and keeps the load state
+ * and scale-range marks of the listed layers.
+ */
+import '../map/ol_raw';
+import type BaseLayer from 'ol/layer/Base';
+import type { Layer } from 'ol/layer';
+import type TileWMS from 'ol/source/TileWMS';
+import type ImageWMS from 'ol/source/ImageWMS';
+import type { CollectionEvent } from 'ol/Collection';
+import type { EventsKey } from 'ol/events';
+import { unByKey } from 'ol/Observable';
+import type { Injector, Scope } from '../../framework';
+import type { AppConfig } from '../../js/config';
+import type { Core } from '../core/core.service';
+import type { MapService } from '../map/map.service';
+import type { UtilsService } from '../utils/utils.service';
+import type { StylerService } from '../styles/styler.service';
+import type { WmsCapabilitiesService } from '../ows/wms/capabilities.service';
+import {
+  BoxGroupProp,
+  displayTitle,
+  isBaseLayer,
+  isListedInManager,
+  isWmsLayer,
+  LayerEvents,
+  LayerProp,
+} from '../layers/layer_props';
+import type { StatusCreatorService } from '../status_creator/status_creator.service';
+import { createRootFolder, populateFolders, type LayerWrapper } from './folders';
+import { createDialogOpener, installListOperations, type ListState } from './list_operations';
+import {
+  isOutsideScaleRange,
+  layerFailed,
+  layerLoaded,
+  loadingEvents,
+  type LoadListener,
+} from './load_state';
+
+/** Delay of the scale re-mark after the view's resolution stopped changing. */
+export const REMARK_DELAY_MS = 500;
+
+export function LayerManagerController(
+  $scope: Scope,
+  mapService: MapService,
+  config: AppConfig,
+  _core: Core,
+  _utils: UtilsService,
+  _styler: StylerService,
+  _capabilities: WmsCapabilitiesService,
+  $rootScope: Scope,
+  $injector?: Injector,
+): void {
+  const map = mapService.map;
+
+  $scope.layers = [] as LayerWrapper[];
+  $scope.baselayers = [] as LayerWrapper[];
+  $scope.folders = createRootFolder();
+  $scope.box_layers = config.box_layers ?? null;
+  $scope.active_box = null;
+  $scope.baselayersVisible = true;
+  $scope.baselayer = undefined;
+  $scope.currentlayer = null;
+  $scope.cur_layer_opacity = 1;
+  $scope.layer_renamer_visible = false;
+  $scope.composition_id = null;
+  $scope.query = { title: '' };
+  /** Bumped whenever state that the screen cannot observe (sources, map objects) changed. */
+  $scope.revision = 0;
+
+  const refresh = () => {
+    $scope.revision = ($scope.revision as number) + 1;
+  };
+
+  const loadListener: LoadListener = {
+    loading: (layer) => $rootScope.$broadcast(LayerEvents.layerLoading, layer),
+    loaded: (layer) => $rootScope.$broadcast(LayerEvents.layerLoaded, layer),
+    changed: refresh,
+  };
+
+  $scope.populateFolders = (layer: BaseLayer) => populateFolders($scope.folders, layer);
+
+  $scope.isLayerWMS = (layer: BaseLayer) => isWmsLayer(layer);
+
+  $scope.isLayerQueryable = (wrapper: LayerWrapper | null | undefined) => {
+    const layer = wrapper?.layer;
+    if (!layer || !isWmsLayer(layer)) return false;
+    const source = (layer as Layer).getSource() as TileWMS | ImageWMS;
+    const params = source.getParams() as Record<string, unknown>;
+    return 'INFO_FORMAT' in params;
+  };
+
+  $scope.layerLoaded = (layer: BaseLayer) => layerLoaded(layer);
+  $scope.layerValid = (layer: BaseLayer) => layerFailed(layer);
+  $scope.loadingEvents = (layer: BaseLayer) => loadingEvents(layer, loadListener);
+  $scope.isLayerInResolutionInterval = (layer: BaseLayer) =>
+    isOutsideScaleRange(layer, map.getView());
+
+  $scope.hasBoxLayers = () =>
+    Array.isArray($scope.box_layers) &&
+    ($scope.box_layers as BaseLayer[]).some((group) => Boolean(group?.get?.(BoxGroupProp.img)));
+
+  // Overlays whose visibility is watched (once per layer object).
+  const watched = new WeakSet<BaseLayer>();
+  const watchVisibility = (layer: BaseLayer) => {
+    if (watched.has(layer)) return;
+    watched.add(layer);
+    layer.on('change:visible', () => {
+      const wrapper = ($scope.layers as LayerWrapper[]).find((w) => w.layer === layer);
+      if (wrapper) wrapper.visible = layer.getVisible();
+    });
+  };
+
+  const indexInMap = (layer: BaseLayer): number | null => {
+    const index = map.getLayers().getArray().indexOf(layer);
+    return index >= 0 ? index : null;
+  };
+
+  const layerAdded = (layer: BaseLayer) => {
+    if (!isListedInManager(layer)) return;
+    $scope.loadingEvents(layer);
+    const base = isBaseLayer(layer);
+    if (!base) watchVisibility(layer);
+    if (layer.get(LayerProp.position) === undefined || layer.get(LayerProp.position) === null) {
+      layer.set(LayerProp.position, indexInMap(layer));
+    }
+    const wrapper: LayerWrapper = {
+      title: displayTitle(layer),
+      layer,
+      grayed: $scope.isLayerInResolutionInterval(layer),
+      visible: layer.getVisible(),
+    };
+    if (base) {
+      wrapper.active = layer.getVisible();
+      $scope.baselayers.push(wrapper);
+      if (layer.getVisible()) $scope.baselayer = wrapper.title;
+    } else {
+      $scope.populateFolders(layer);
+      const legends = layer.get(LayerProp.legends);
+      if (legends) wrapper.legends = legends;
+      $scope.layers.push(wrapper);
+    }
+    $rootScope.$broadcast(LayerEvents.updated, layer);
+    $scope.$emit(LayerEvents.compositionEdited);
+  };
+
+  const removeWrappersOf = (list: LayerWrapper[], layer: BaseLayer) => {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].layer === layer) list.splice(i, 1);
+  };
+
+  const layerRemoved = (layer: BaseLayer) => {
+    if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
+    removeWrappersOf($scope.layers, layer);
+    removeWrappersOf($scope.baselayers, layer);
+    $rootScope.$broadcast(LayerEvents.updated, layer);
+    $scope.$emit(LayerEvents.compositionEdited);
+  };
+
+  // Scale marks: re-marked once the resolution of the map's current view has
+  // been still for a while; the watch moves along when the map gets a new view.
+  let remarkTimer: ReturnType<typeof setTimeout> | null = null;
+  const remark = () => {
+    remarkTimer = null;
+    for (const wrapper of $scope.layers as LayerWrapper[]) {
+      wrapper.grayed = $scope.isLayerInResolutionInterval(wrapper.layer);
+    }
+    refresh();
+  };
+  const scheduleRemark = () => {
+    if (remarkTimer !== null) clearTimeout(remarkTimer);
+    remarkTimer = setTimeout(remark, REMARK_DELAY_MS);
+  };
+  let viewKey: EventsKey | null = null;
+  const watchView = () => {
+    if (viewKey) unByKey(viewKey);
+    viewKey = map.getView().on('change:resolution', scheduleRemark);
+  };
+
+  // Start-up: the layers already in the map come first, then the collection is followed.
+  for (const layer of [...map.getLayers().getArray()]) layerAdded(layer);
+  watchView();
+  map.on('change:view', () => {
+    watchView();
+    scheduleRemark();
+  });
+  const collection = map.getLayers();
+  collection.on('add', (event: CollectionEvent<BaseLayer>) => layerAdded(event.element));
+  collection.on('remove', (event: CollectionEvent<BaseLayer>) => layerRemoved(event.element));
+
+  // The list operations: visibility, base layers, themes, reordering, removal, drawing layer.
+  const dialog = $injector?.element('nv.layermanager.remove_all_dialog_directive');
+  installListOperations({
+    scope: $scope as Scope & ListState,
+    rootScope: $rootScope,
+    map,
+    core: _core,
+    layer2json: (layer) =>
+      $injector?.has('nv.status_creator.service')
+        ? $injector.get<StatusCreatorService>('nv.status_creator.service').layer2json(layer)
+        : undefined,
+    gui: () => ($injector?.has('Api') ? $injector.get('Api').gui : undefined),
+    openRemoveAllDialog: dialog ? createDialogOpener(dialog.component, $scope) : () => undefined,
+  });
+
+  $scope.$emit('scope_loaded', 'LayerManager');
+}

@@ -1,0 +1,147 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fromLonLat } from 'ol/proj';
+import type SimpleGeometry from 'ol/geom/SimpleGeometry';
+import { lines, multipolygons, points, polygons } from '../../../tests/peers/data';
+import { readWfsReply } from './gml_reader';
+
+const fixture = (name: string): string => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
+const into3857 = { featureProjection: 'EPSG:3857' };
+
+function coords(geometry: unknown): number[] {
+  return Array.from((geometry as SimpleGeometry).getFlatCoordinates());
+}
+
+function expectClose(actual: number[], expected: number[], digits = 2): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((v, i) => expect(v).toBeCloseTo(expected[i], digits));
+}
+
+describe('WFS replies of the real server', () => {
+  it('reads GML 3.1.1 points written lat,lon for EPSG:4326 into the view projection', () => {
+    const features = readWfsReply(fixture('wfs-points.gml'), {
+      requestedProjection: 'EPSG:4326',
+      ...into3857,
+    });
+    expect(features).toHaveLength(points.features.length);
+    features.forEach((f, i) => {
+      expect(f.getGeometry()?.getType()).toBe('Point');
+      expectClose(coords(f.getGeometry()), fromLonLat(points.features[i].geometry.coordinates));
+      // Geometry only: no attributes of the feature type.
+      expect(Object.keys(f.getProperties())).toEqual(['geometry']);
+    });
+  });
+
+  it('places the same points whether EPSG:4326 or EPSG:3857 was requested', () => {
+    const a = readWfsReply(fixture('wfs-points.gml'), {
+      requestedProjection: 'EPSG:4326',
+      ...into3857,
+    });
+    const b = readWfsReply(fixture('wfs-points-3857.gml'), {
+      requestedProjection: 'EPSG:3857',
+      ...into3857,
+    });
+    expect(b).toHaveLength(a.length);
+    b.forEach((f, i) => expectClose(coords(f.getGeometry()), coords(a[i].getGeometry()), 0));
+  });
+
+  it.each([
+    ['wfs-lines.gml', lines, 'LineString'],
+    ['wfs-polygons.gml', polygons, 'Polygon'],
+  ] as const)('reads %s', (file, data, kind) => {
+    const features = readWfsReply(fixture(file), { requestedProjection: 'EPSG:4326', ...into3857 });
+    expect(features).toHaveLength(data.features.length);
+    features.forEach((f, i) => {
+      expect(f.getGeometry()?.getType()).toBe(kind);
+      const lonLat = (data.features[i].geometry.coordinates as unknown[]).flat(2) as number[];
+      const expected: number[] = [];
+      for (let k = 0; k < lonLat.length; k += 2) {
+        expected.push(...fromLonLat([lonLat[k], lonLat[k + 1]]));
+      }
+      expectClose(coords(f.getGeometry()), expected);
+    });
+  });
+
+  it('reads multi-surfaces of GML 3.1.1 and of GML 3.2 (wfs:member) alike', () => {
+    const opts = { requestedProjection: 'EPSG:4326', ...into3857 };
+    const g31 = readWfsReply(fixture('wfs-multipolygons.gml'), opts);
+    const g32 = readWfsReply(fixture('wfs-multipolygons-gml32.gml'), opts);
+    expect(g31).toHaveLength(multipolygons.features.length);
+    expect(g32).toHaveLength(g31.length);
+    const kinds = g31.map((f) => f.getGeometry()?.getType());
+    expect(kinds).toContain('MultiPolygon');
+    expect(kinds).toContain('Polygon');
+    g32.forEach((f, i) => {
+      expect(f.getGeometry()?.getType()).toBe(kinds[i]);
+      expectClose(coords(f.getGeometry()), coords(g31[i].getGeometry()), 3);
+    });
+    const first = multipolygons.features[0].geometry.coordinates as unknown as number[][][];
+    expectClose(coords(g32[0].getGeometry()).slice(0, 2), fromLonLat(first[0][0]));
+  });
+
+  it('reads the GeoJSON that the server sends for outputFormat=geojson, with or without crs', () => {
+    const pts = readWfsReply(fixture('wfs-points-geojson.json'), {
+      requestedProjection: 'EPSG:4326',
+      ...into3857,
+    });
+    expect(pts).toHaveLength(points.features.length);
+    expectClose(coords(pts[3].getGeometry()), fromLonLat(points.features[3].geometry.coordinates));
+    expect(Object.keys(pts[0].getProperties())).toEqual(['geometry']);
+    const ls = readWfsReply(fixture('wfs-lines-geojson-3857.json'), {
+      requestedProjection: 'EPSG:3857',
+      ...into3857,
+    });
+    expect(ls).toHaveLength(lines.features.length);
+    expectClose(
+      coords(ls[0].getGeometry()).slice(0, 2),
+      fromLonLat(lines.features[0].geometry.coordinates[0]),
+    );
+  });
+});
+
+describe('member wrappers, property names and reference systems', () => {
+  const collection = (body: string, gml = 'http://www.opengis.net/gml'): string =>
+    `<wfs:FeatureCollection xmlns:wfs="http://www.opengis.net/wfs" xmlns:gml="${gml}" xmlns:app="urn:app">${body}</wfs:FeatureCollection>`;
+
+  it('reads gml:featureMembers, any geometry property name and the srsName forms', () => {
+    const text = collection(`<gml:featureMembers>
+      <app:road><gml:name>n</gml:name><app:label>x</app:label><app:the_geom><gml:Point srsName="http://www.opengis.net/gml/srs/epsg.xml#4326"><gml:pos>15 49</gml:pos></gml:Point></app:the_geom></app:road>
+      <app:road><app:shape><gml:Point srsName="urn:ogc:def:crs:EPSG::4326"><gml:pos>49 15</gml:pos></gml:Point></app:shape></app:road>
+      <app:road><app:shape><gml:Point><gml:pos>49 15</gml:pos></gml:Point></app:shape></app:road>
+      <app:road><app:label>no geometry</app:label></app:road>
+    </gml:featureMembers>`);
+    const features = readWfsReply(text, { requestedProjection: 'EPSG:4326', ...into3857 });
+    expect(features).toHaveLength(4);
+    const expected = fromLonLat([15, 49]);
+    for (const f of features.slice(0, 3)) expectClose(coords(f.getGeometry()), expected);
+    expect(features[3].getGeometry()).toBeUndefined();
+  });
+
+  it('leaves coordinates out of range without geometry', () => {
+    const text = collection(
+      `<gml:featureMember><app:p><app:g><gml:Point srsName="EPSG:4326"><gml:pos>95 500</gml:pos></gml:Point></app:g></app:p></gml:featureMember>`,
+    );
+    const [f] = readWfsReply(text, { requestedProjection: 'EPSG:4326', ...into3857 });
+    expect(f.getGeometry()).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty reply', '', /empty/],
+    ['plain text', 'Service temporarily unavailable', /neither XML nor JSON/],
+    ['an HTML page', '<!DOCTYPE html><html><body>Error</body></html>', /not/],
+    ['a cut document', fixture('wfs-points.gml').slice(0, 3000), /well-formed/],
+    ['JSON that is not GeoJSON', '{"error":"no"}', /not a GeoJSON/],
+    ['cut JSON', fixture('wfs-points-geojson.json').slice(0, 500), /not valid JSON/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => readWfsReply(text, { requestedProjection: 'EPSG:4326', ...into3857 })).toThrow(
+      message,
+    );
+  });
+
+  it("refuses the server's exception report with its text", () => {
+    expect(() =>
+      readWfsReply(fixture('wfs-exception.xml'), { requestedProjection: 'EPSG:4326', ...into3857 }),
+    ).toThrow(/server exception: .*TYPENAME 'nosuch' doesn't exist/);
+  });
+});

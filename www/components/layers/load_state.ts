@@ -1,0 +1,113 @@
+/**
+ * Load state of the vector sources: the observable `loaded` property and the
+ * plain `error` / `errorMessage` fields, plus the one request helper they share.
+ *
+ * Every source ends its loading state on a failed request, an unreadable reply
+ * or an empty address, and marks itself failed, so nothing stays "loading".
+ */
+import type Source from 'ol/source/Source';
+import { setSourceLoadedProperty, sourceState } from './layer_props';
+
+/** A failure of one load: the HTTP status when the server answered with one, else a text. */
+export class LoadError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'LoadError';
+  }
+}
+
+export function beginLoad(source: Source): void {
+  setSourceLoadedProperty(source, false);
+}
+
+export function endLoad(source: Source): void {
+  setSourceLoadedProperty(source, true);
+}
+
+/** Marks the source failed and ends its loading state. */
+export function failLoad(source: Source, err: unknown): void {
+  const fields = sourceState(source);
+  fields.error = true;
+  if (err instanceof LoadError && err.status !== undefined) fields.errorMessage = err.status;
+  else fields.errorMessage = err instanceof Error ? err.message : String(err);
+  setSourceLoadedProperty(source, true);
+}
+
+export interface FetchedText {
+  status: number;
+  contentType: string;
+  text: string;
+}
+
+/**
+ * GET `address` and read the body as text. Network failures, error statuses
+ * and bodies cut short reject with a LoadError; an aborted request rejects with
+ * the abort's own error (callers drop those silently).
+ */
+export async function fetchText(
+  address: string,
+  init: { signal?: AbortSignal; accept?: string } = {},
+): Promise<FetchedText> {
+  let res: Response;
+  try {
+    res = await fetch(address, {
+      signal: init.signal,
+      headers: init.accept ? { accept: init.accept } : undefined,
+      credentials: 'same-origin',
+    });
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    throw new LoadError(`request failed: ${errorText(err)}`);
+  }
+  if (!res.ok) {
+    // Drain so the connection is released; the body itself is not used.
+    await res.text().catch(() => '');
+    throw new LoadError(`HTTP ${res.status}`, res.status);
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    throw new LoadError(`reply cut short: ${errorText(err)}`);
+  }
+  return { status: res.status, contentType: res.headers.get('content-type') ?? '', text };
+}
+
+export function isAbort(err: unknown): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    ((err as { name?: unknown }).name === 'AbortError' ||
+      (err as { name?: unknown }).name === 'SupersededError')
+  );
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Parses a JSON reply; anything else (HTML error pages, cut documents) is a LoadError. */
+export function parseJsonReply(reply: FetchedText): unknown {
+  const text = reply.text.replace(/^\uFEFF/, '');
+  if (text.trim() === '') throw new LoadError('empty reply');
+  try {
+    return JSON.parse(text);
+  } catch {
+    const head = text.trimStart().slice(0, 1);
+    throw new LoadError(head === '<' ? 'reply is not JSON (markup)' : 'reply is not valid JSON');
+  }
+}
+
+/** True when every coordinate pair lies within longitude -180..180 and latitude -90..90. */
+export function lonLatInRange(flat: ArrayLike<number>, stride = 2): boolean {
+  for (let i = 0; i + 1 < flat.length; i += stride) {
+    const x = flat[i];
+    const y = flat[i + 1];
+    if (!(x >= -180 && x <= 180 && y >= -90 && y <= 90)) return false;
+  }
+  return true;
+}

@@ -1,0 +1,120 @@
+/**
+ * Vector source of one GeoJSON document, loaded once and read from its data
+ * projection into the view projection.
+ */
+import GeoJSON from 'ol/format/GeoJSON';
+import type Feature from 'ol/Feature';
+import { all as allStrategy } from 'ol/loadingstrategy';
+import { get as getProjection, type ProjectionLike } from 'ol/proj';
+import VectorSource from 'ol/source/Vector';
+import { LoadError, beginLoad, endLoad, failLoad, fetchText, parseJsonReply } from './load_state';
+import { geometryInLonLatRange } from './wkt';
+
+export interface GeoJsonSourceOptions {
+  url: string;
+  dataProjection?: ProjectionLike;
+  featureProjection?: ProjectionLike;
+  projection?: ProjectionLike;
+  extractStyles?: boolean;
+  [key: string]: unknown;
+}
+
+export interface GeoJsonSourceType extends VectorSource {
+  options: GeoJsonSourceOptions;
+}
+
+const GEOJSON_TYPES = new Set([
+  'FeatureCollection',
+  'Feature',
+  'Point',
+  'MultiPoint',
+  'LineString',
+  'MultiLineString',
+  'Polygon',
+  'MultiPolygon',
+  'GeometryCollection',
+]);
+
+/**
+ * Features of a GeoJSON document. Features whose coordinates lie outside
+ * longitude/latitude bounds (for a document in degrees) are left out; a
+ * document in which every located feature is out of bounds is refused.
+ */
+export function readGeoJsonDocument(
+  json: unknown,
+  dataProjection: ProjectionLike,
+  featureProjection: ProjectionLike | undefined,
+): Feature[] {
+  const type = (json as { type?: unknown } | null)?.type;
+  if (typeof type !== 'string' || !GEOJSON_TYPES.has(type)) {
+    throw new LoadError('reply is not a GeoJSON document');
+  }
+  const format = new GeoJSON();
+  let features: Feature[];
+  try {
+    features = format.readFeatures(json, { dataProjection }) as Feature[];
+  } catch {
+    throw new LoadError('reply is not readable GeoJSON');
+  }
+  const data = getProjection(dataProjection);
+  const target = featureProjection ? getProjection(featureProjection) : null;
+  const inDegrees = data?.getUnits() === 'degrees';
+  let located = 0;
+  const kept = features.filter((feature) => {
+    const geometry = feature.getGeometry();
+    if (!geometry) return true;
+    located++;
+    return !inDegrees || geometryInLonLatRange(geometry);
+  });
+  const withGeometry = kept.filter((f) => f.getGeometry()).length;
+  if (located > 0 && withGeometry === 0) {
+    throw new LoadError('coordinates out of range for the data projection');
+  }
+  if (data && target) {
+    for (const feature of kept) feature.getGeometry()?.transform(data, target);
+  }
+  return kept;
+}
+
+/** Builds the GeoJSON source. */
+export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType {
+  const source = new VectorSource({
+    format: new GeoJSON(),
+    strategy: allStrategy,
+    loader: (_extent, _resolution, _projection, success, failure) => {
+      void load().then(
+        (features) => success?.(features),
+        () => failure?.(),
+      );
+    },
+  }) as GeoJsonSourceType;
+  source.options = options;
+
+  async function load(): Promise<Feature[]> {
+    beginLoad(source);
+    try {
+      const opts = source.options;
+      if (!opts.url) throw new LoadError('no document address');
+      const json = parseJsonReply(
+        await fetchText(opts.url, {
+          accept: 'application/geo+json, application/json;q=0.9, */*;q=0.1',
+        }),
+      );
+      const features = readGeoJsonDocument(
+        json,
+        opts.dataProjection ?? 'EPSG:4326',
+        opts.featureProjection,
+      );
+      source.addFeatures(features);
+      endLoad(source);
+      return features;
+    } catch (err) {
+      failLoad(source, err);
+      throw err;
+    }
+  }
+
+  return source;
+}
+
+export default GeoJsonSource;

@@ -1,0 +1,21 @@
+import { module } from '../../../framework';
+import type { Scope } from '../../../framework';
+import type { MapService } from '../../map/map.service';
+import type { UtilsService } from '../../utils/utils.service';
+import '../../styles/styles.module';
+import { installFileDrop } from './file_drop';
+import { createVectorAdder } from './nonwms.service';
+
+module('nv.ows.nonwms', ['nv.map', 'nv.utils', 'nv.styles']).service(
+  'nv.ows.nonwms.service',
+  ['nv.map.service', 'nv.utils.service', '$rootScope'],
+  (mapService: MapService, utils: UtilsService, rootScope: Scope) => {
+    const adder = createVectorAdder({
+      map: mapService.map,
+      rootScope,
+      proxify: (address) => utils.proxify(address),
+    });
+    installFileDrop(mapService.map, adder);
+    return adder;
+  },
+);

@@ -1,0 +1,239 @@
+/**
+ * The vector layer adder: one vector layer from a KML or GeoJSON document
+ * fetched whole, a WFS feature type, a SPARQL endpoint or features in hand.
+ * It records the data address and format id as the layer's `definition`,
+ * announces the loading of every source it makes, and fits the view to the
+ * first data of layers that do not belong to a composition.
+ */
+import type OlMap from 'ol/Map';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import { all as allStrategy } from 'ol/loadingstrategy';
+import KML from 'ol/format/KML';
+import GeoJSON from 'ol/format/GeoJSON';
+import type FeatureFormat from 'ol/format/Feature';
+import type Feature from 'ol/Feature';
+import type { StyleLike } from 'ol/style/Style';
+import type { ProjectionLike } from 'ol/proj';
+import type { Extent } from 'ol/extent';
+import type { ObjectEvent } from 'ol/Object';
+import { unByKey } from 'ol/Observable';
+import type { Scope } from '../../../framework';
+import {
+  VECTOR_FORMAT_IDS,
+  isRecord,
+  readOpacity,
+  type VectorType,
+} from '../../compositions/definition';
+import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
+import { LoadError, failLoad } from '../../layers/load_state';
+import { SparqlJson } from '../../layers/nv.source.SparqlJson';
+import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
+
+/** Base of the POI vocabulary whose category attribute SPARQL layers colour by. */
+export const POI_VOCABULARY_BASE = 'http://ontology.norvane.example';
+export const POI_CATEGORY_FIELD = `${POI_VOCABULARY_BASE}/poi#categoryWaze`;
+export const SPARQL_GEOM_ATTRIBUTE = '?geom';
+
+export interface AddOptions {
+  from_composition?: boolean;
+  opacity?: number;
+  style?: StyleLike;
+  features?: Feature[];
+  defOptions?: Record<string, unknown>;
+}
+
+export interface VectorAdderDeps {
+  map: OlMap;
+  rootScope: Pick<Scope, '$broadcast'>;
+  proxify: (address: string) => string;
+  fetch?: typeof fetch;
+}
+
+type VectorAdderLayer = VectorLayer<VectorSource>;
+
+/** The reply body as JSON, an XML document or text, by its content type. */
+function readBody(text: string, contentType: string): unknown {
+  const type = contentType.toLowerCase();
+  if (type.includes('json')) return JSON.parse(text);
+  if (type.includes('xml')) {
+    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    if (doc.getElementsByTagName('parsererror').length > 0) {
+      throw new LoadError('reply is not well-formed XML');
+    }
+    return doc;
+  }
+  return text;
+}
+
+function finiteExtent(extent: Extent | null): extent is Extent {
+  return !!extent && extent.length === 4 && extent.every((n) => Number.isFinite(n));
+}
+
+export class VectorAdder {
+  constructor(private readonly deps: VectorAdderDeps) {}
+
+  /**
+   * Makes one vector layer. Unknown types and WFS layers without usable
+   * source options give no layer (null), with a console message.
+   */
+  add(
+    type: string,
+    url: string | undefined,
+    title: string,
+    abstract: string | undefined,
+    extract_styles: boolean,
+    srs: ProjectionLike,
+    options: AddOptions = {},
+  ): VectorAdderLayer | null {
+    const kind = String(type ?? '').toLowerCase() as VectorType;
+    const format = VECTOR_FORMAT_IDS[kind];
+    if (!format) {
+      console.warn(`Vector layer "${title}" not made: unknown type "${type}"`);
+      return null;
+    }
+    const definition: { url?: string; format: string } = { format };
+    if (url !== undefined && url !== null) definition.url = url;
+    const fromComposition = options.from_composition === true;
+
+    let source: VectorSource;
+    if (kind === 'sparql') {
+      source = SparqlJson({
+        geom_attribute: SPARQL_GEOM_ATTRIBUTE,
+        url,
+        category_field: POI_CATEGORY_FIELD,
+        projection: 'EPSG:3857',
+      });
+    } else if (kind === 'wfs') {
+      const def = options.defOptions;
+      if (
+        !isRecord(def) ||
+        typeof def.url !== 'string' ||
+        typeof def.typename !== 'string' ||
+        typeof def.projection !== 'string'
+      ) {
+        console.warn(
+          `Vector layer "${title}" not made: WFS options without url, typename or projection`,
+        );
+        return null;
+      }
+      source = WfsSource({ ...def } as WfsOptions);
+    } else if (Array.isArray(options.features)) {
+      source = new VectorSource({ features: options.features });
+      updateGeometryFlags(source);
+    } else {
+      const reader: FeatureFormat =
+        kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new GeoJSON();
+      source = new VectorSource({ strategy: allStrategy });
+      const address = url ? this.deps.proxify(url) : undefined;
+      source.setLoader(() => void this.loadDocument(source, address, reader, srs));
+    }
+
+    source.set(SOURCE_LOADED_PROPERTY, true, true);
+    source.set('from_composition', fromComposition, true);
+
+    const layer = new VectorLayer({
+      source,
+      opacity: readOpacity(options.opacity),
+      ...(options.style !== undefined ? { style: options.style } : {}),
+      properties: {
+        title,
+        abstract,
+        definition,
+        from_composition: fromComposition,
+        saveState: true,
+      },
+    });
+
+    source.on('propertychange', (event: ObjectEvent) => {
+      if (event.key !== SOURCE_LOADED_PROPERTY) return;
+      const name = event.oldValue === false ? LayerEvents.layerLoaded : LayerEvents.layerLoading;
+      this.deps.rootScope.$broadcast(name, layer);
+    });
+
+    if (Array.isArray(options.features)) {
+      const extent = source.getExtent();
+      if (
+        !fromComposition &&
+        options.features.some((f) => f.getGeometry()) &&
+        finiteExtent(extent)
+      ) {
+        this.fit(extent);
+      }
+    } else {
+      const key = source.on('change', () => {
+        if (source.getState() !== 'ready' || source.get('from_composition') === true) return;
+        if (source.getFeatures().length === 0) return;
+        unByKey(key);
+        const extent = source.getExtent();
+        if (finiteExtent(extent)) this.fit(extent);
+      });
+    }
+
+    if (!fromComposition) this.deps.map.addLayer(layer);
+    return layer;
+  }
+
+  private fit(extent: Extent): void {
+    const map = this.deps.map;
+    map.getView().fit(extent, { size: map.getSize() });
+  }
+
+  /** Fetches and reads a whole document into `source`; every outcome ends the loading state. */
+  private async loadDocument(
+    source: VectorSource,
+    address: string | undefined,
+    reader: FeatureFormat,
+    srs: ProjectionLike,
+  ): Promise<void> {
+    source.set(SOURCE_LOADED_PROPERTY, false);
+    const state = sourceState(source) as { error?: boolean; errorMessage?: number | string };
+    if (!address) {
+      failLoad(source, new LoadError('no data address'));
+      return;
+    }
+    let response: Response;
+    try {
+      response = await (this.deps.fetch ?? fetch)(address, { credentials: 'same-origin' });
+    } catch {
+      state.error = true;
+      state.errorMessage = 0;
+      source.set(SOURCE_LOADED_PROPERTY, true);
+      return;
+    }
+    if (!response.ok) {
+      await response.text().catch(() => '');
+      state.error = true;
+      state.errorMessage = response.status;
+      source.set(SOURCE_LOADED_PROPERTY, true);
+      return;
+    }
+    let features: Feature[];
+    try {
+      const text = await response.text();
+      let body = readBody(text, response.headers.get('content-type') ?? '');
+      if (isRecord(body) && body.type === 'GeometryCollection') {
+        body = { type: 'Feature', geometry: body, properties: null };
+      }
+      if (body === null || body === undefined || body === '') {
+        throw new LoadError('empty reply');
+      }
+      const projection = this.deps.map.getView().getProjection().getCode();
+      features = reader.readFeatures(body as Document | string | object, {
+        dataProjection: srs,
+        featureProjection: projection,
+      }) as Feature[];
+    } catch (error) {
+      console.warn(`Layer data at ${address} cannot be read`, error);
+      failLoad(source, error instanceof LoadError ? error : new LoadError('reply cannot be read'));
+      return;
+    }
+    source.addFeatures(features);
+    updateGeometryFlags(source);
+    source.set(SOURCE_LOADED_PROPERTY, true);
+  }
+}
+
+export function createVectorAdder(deps: VectorAdderDeps): VectorAdder {
+  return new VectorAdder(deps);
+}

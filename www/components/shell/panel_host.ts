@@ -1,0 +1,95 @@
+/**
+ * Panel places of the layouts: `<nv-panel name controller panel draggable>`
+ * builds the panel's element and controller like `<nv-element>`, shows it
+ * while `panelVisible` of `Core` answers true for its panel name and the
+ * panel's own scope, and sets up dragging on it.
+ */
+import {
+  computed,
+  defineComponent,
+  h,
+  onMounted,
+  provide,
+  reactive,
+  ref,
+  shallowRef,
+  vShow,
+  withDirectives,
+  type ComponentPublicInstance,
+  type PropType,
+} from 'vue';
+import { NvElement, SCOPE, useInjector, useScope, type Scope } from '../../framework';
+import type { Core } from '../core/core.service';
+import type { TranslationCatalogue } from '../translations/translations.service';
+import { makeDraggable } from '../drag/drag';
+
+/** The translation of page texts, for the shell's templates. */
+export function useTranslate(): (key: string) => string {
+  const injector = useInjector();
+  const catalogue = injector.has('gettextCatalog')
+    ? injector.get<TranslationCatalogue>('gettextCatalog')
+    : null;
+  return (key: string) => (catalogue ? catalogue.getString(key) : key);
+}
+
+export const NvPanel = defineComponent({
+  name: 'NvPanel',
+  inheritAttrs: false,
+  props: {
+    name: { type: String, required: true },
+    controller: { type: String, required: true },
+    /** Panel name for `panelVisible`; without it the panel is always shown. */
+    panel: { type: String as PropType<string | undefined>, default: undefined },
+    draggable: { type: Boolean, default: false },
+    /** A further condition of showing the panel. */
+    shown: { type: Boolean, default: true },
+  },
+  setup(props, { attrs }) {
+    const injector = useInjector();
+    const core = injector.get<Core>('Core');
+    const translate = useTranslate();
+    const parent = useScope();
+    const panelScope = shallowRef<Scope | null>(null);
+    // The element builds its scope with `$new` of the surrounding scope; the
+    // stand-in records that scope so visibility and dragging can use it.
+    const host = Object.create(parent) as Scope;
+    Object.defineProperty(host, '$new', {
+      value: () => {
+        const child = parent.$new();
+        panelScope.value = child;
+        return child;
+      },
+    });
+    provide(SCOPE, host);
+
+    const elementRef = ref<ComponentPublicInstance>();
+    const visible = computed(() => {
+      if (!props.shown) return false;
+      if (!props.panel) return true;
+      const scope = panelScope.value;
+      return core.panelVisible(props.panel, scope ? (reactive(scope) as Scope) : undefined);
+    });
+
+    onMounted(() => {
+      if (!props.draggable || !panelScope.value) return;
+      const el = elementRef.value?.$el;
+      if (!(el instanceof HTMLElement)) return;
+      makeDraggable(el, reactive(panelScope.value) as Scope, {
+        iswindow: (attrs.iswindow as string | undefined) ?? null,
+        onmove: (attrs['nv-draggable-onmove'] as string | undefined) ?? null,
+        config: core.config,
+        translate,
+      });
+    });
+
+    return () => {
+      const vnode = h(NvElement, {
+        ...attrs,
+        name: props.name,
+        controller: props.controller,
+        ref: elementRef,
+      });
+      return props.panel ? withDirectives(vnode, [[vShow, visible.value]]) : vnode;
+    };
+  },
+});

@@ -1,0 +1,65 @@
+/** The panel places of the layouts, in document order. */
+import type { Core } from '../core/core.service';
+
+export interface PanelPlace {
+  element: string;
+  controller: string;
+  /** Panel name for visibility; absent: no visibility rule. */
+  panel?: string;
+  id?: string;
+  draggable: boolean;
+  /** A further condition of showing the panel. */
+  shown?: (core: Core) => boolean;
+}
+
+const place = (name: string, panel: string, extra: Partial<PanelPlace> = {}): PanelPlace => ({
+  element: `nv.${name}.directive`,
+  controller: `nv.${name}.controller`,
+  panel,
+  draggable: true,
+  ...extra,
+});
+
+const BEFORE_INFO: PanelPlace[] = [
+  place('layermanager', 'layermanager'),
+  place('legend', 'legend'),
+  place('ows', 'ows', { shown: (core) => !core.singleDatasources }),
+  place('datasource_selector', 'datasource_selector'),
+  place('compositions', 'composition_browser'),
+  place('lodexplorer', 'lodexplorer'),
+  place('feature_crossfilter', 'feature_crossfilter'),
+  place('measure', 'measure'),
+  place('print', 'print'),
+  place('styler', 'styler'),
+  place('permalink', 'permalink'),
+  {
+    element: 'nv.query.directive_infopanel',
+    controller: 'nv.query.controller',
+    panel: 'info',
+    id: 'infopanel',
+    draggable: true,
+  },
+  place('status_creator', 'status_creator'),
+];
+
+const CUSTOM_PAGE: PanelPlace = {
+  element: 'nv.customhtml.directive',
+  controller: 'nv.customhtml.controller',
+  draggable: false,
+};
+
+/** The phone layout `norvane_mobile`, which serves both start pages. */
+export const MOBILE_PLACES: readonly PanelPlace[] = [
+  ...BEFORE_INFO,
+  CUSTOM_PAGE,
+  place('mobile_settings', 'mobile_settings'),
+];
+
+/** The wider layout `norvane`. */
+export const DESKTOP_PLACES: readonly PanelPlace[] = [
+  ...BEFORE_INFO,
+  place('routing', 'routing'),
+  place('tracking', 'tracking'),
+  place('draw', 'draw'),
+  CUSTOM_PAGE,
+];

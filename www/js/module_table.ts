@@ -1,0 +1,201 @@
+/**
+ * The module path table: module ids mapped to lazy imports. The app sets its
+ * own entries first; the library's table then fills in the rest, replacing
+ * app entries except for the ids where the app's choice wins.
+ */
+
+export type ModuleLoader = () => Promise<unknown>;
+export type ModuleTable = Record<string, ModuleLoader>;
+
+// Every component module of this build, loaded on demand.
+const componentFiles = import.meta.glob([
+  '../components/**/*.module.ts',
+  '../components/**/nv.*.ts',
+  '!../components/**/*.test.ts',
+]);
+
+const notInThisBuild: ModuleLoader = () => Promise.resolve(undefined);
+
+/** The lazy import of a component file (`components/<folder>/<file>`), or a no-op when absent. */
+export function componentLoader(path: string): ModuleLoader {
+  for (const candidate of [`../${path}.module.ts`, `../${path}.ts`]) {
+    const loader = componentFiles[candidate];
+    if (loader) return loader;
+  }
+  return notInThisBuild;
+}
+
+/** Platform packages of the app and the library. */
+const PLATFORM: Record<string, ModuleLoader> = {
+  vue: () => import('vue'),
+  sanitize: () => import('dompurify'),
+  gettext: () => import('../components/translations/translations.module'),
+  share_buttons: notInThisBuild,
+  cookies: () => import('js-cookie'),
+  dnd_lists: () => import('sortablejs'),
+  focus: notInThisBuild,
+  page_meta: notInThisBuild,
+  ol: () => import('ol'),
+  proj4: () => import('proj4'),
+  // The user-interface kit is styles only; the start-up loader links them.
+  bootstrap: () => Promise.resolve(undefined),
+  charts: notInThisBuild,
+  crossfilter: notInThisBuild,
+  charts_base: notInThisBuild,
+  xml2json: notInThisBuild,
+  socket: notInThisBuild,
+};
+
+/** The app's own entries, set by the start-up loader. */
+export function appEntries(): ModuleTable {
+  const ids = [
+    'sidebar',
+    'toolbar',
+    'mobile_toolbar',
+    'mobile_settings',
+    'utils',
+    'layermanager',
+    'ows',
+    'ows.wms',
+    'ows.wfs',
+    'ows.nonwms',
+    'ows.wmsprioritized',
+    'WfsSource',
+    'query',
+    'search',
+    'print',
+    'permalink',
+    'geolocation',
+    'measure',
+    'legend',
+    'core',
+    'datasource_selector',
+    'api',
+    'translations',
+  ];
+  const table: ModuleTable = {};
+  for (const id of ids) {
+    const [folder, sub] = id.split('.');
+    table[id] =
+      id === 'WfsSource'
+        ? componentLoader('components/layers/nv.source.Wfs')
+        : componentLoader(sub ? `components/${folder}/${sub}/${sub}` : `components/${id}/${id}`);
+  }
+  // The observation-service module lies outside this package.
+  table.tallyo = notInThisBuild;
+  table.ol = PLATFORM.ol;
+  table.app = () => import('./app');
+  return table;
+}
+
+/** Ids of the library's table for which an entry the app has set stays. */
+export const APP_WINS: ReadonlySet<string> = new Set([
+  'api',
+  'geojson',
+  'geolocation',
+  'info',
+  'mobile_toolbar',
+  'mobile_settings',
+  'permalink',
+  'sidebar',
+  'SparqlJson',
+  'toolbar',
+  'translations',
+  'WFSCapabilities',
+  'WfsSource',
+  'orv',
+  'rtserver',
+  'ol',
+  'proj4',
+  'bootstrap',
+  'charts',
+  'crossfilter',
+  'charts_base',
+  'xml2json',
+]);
+
+const OWN_PATHS: Record<string, string> = {
+  geojson: 'components/layers/nv.source.GeoJSON',
+  panoramio: 'components/layers/panoramio/panoramio',
+  SparqlJson: 'components/layers/nv.source.SparqlJson',
+  translations: 'components/translations/translations',
+  utils: 'components/utils/utils',
+  WFSCapabilities: 'components/format/nv.format.WFSCapabilities',
+  WfsSource: 'components/layers/nv.source.Wfs',
+  'ows.nonwms': 'components/ows/nonwms/nonwms',
+  'ows.wfs': 'components/ows/wfs/wfs',
+  'ows.wms': 'components/ows/wms/wms',
+  'ows.wmsprioritized': 'components/ows/wmsprioritized/wmsprioritized',
+  'ows.wmts': 'components/ows/wmts/wmts',
+};
+
+/** The library's table: its own components and the platform packages. */
+export function libraryEntries(): ModuleTable {
+  const own = [
+    'api',
+    'compositions',
+    'config_parsers',
+    'datasource_selector',
+    'drag',
+    'draw',
+    'geojson',
+    'geolocation',
+    'info',
+    'layermanager',
+    'legend',
+    'lodexplorer',
+    'map',
+    'measure',
+    'mobile_settings',
+    'mobile_toolbar',
+    'ows',
+    'ows.nonwms',
+    'ows.wfs',
+    'ows.wms',
+    'ows.wmsprioritized',
+    'ows.wmts',
+    'panoramio',
+    'permalink',
+    'print',
+    'query',
+    'routing',
+    'rtserver',
+    'search',
+    'sidebar',
+    'SparqlJson',
+    'status_creator',
+    'styles',
+    'toolbar',
+    'tracking',
+    'translations',
+    'utils',
+    'WFSCapabilities',
+    'WfsSource',
+  ];
+  const table: ModuleTable = {};
+  for (const id of own) table[id] = componentLoader(OWN_PATHS[id] ?? `components/${id}/${id}`);
+  // The project family's client library lies outside this package.
+  table.orv = notInThisBuild;
+  return { ...table, ...PLATFORM };
+}
+
+/** Merges the library's table into the app's. */
+export function mergeTables(app: ModuleTable, library: ModuleTable): ModuleTable {
+  const merged: ModuleTable = { ...app };
+  for (const [id, loader] of Object.entries(library)) {
+    if (APP_WINS.has(id) && id in merged) continue;
+    merged[id] = loader;
+  }
+  return merged;
+}
+
+/** Loads the modules named by `ids`, in parallel; an id without an entry is an error. */
+export async function loadModules(table: ModuleTable, ids: string[]): Promise<unknown[]> {
+  return Promise.all(
+    ids.map((id) => {
+      const loader = table[id];
+      if (!loader) return Promise.reject(new Error(`No module "${id}" in the module table`));
+      return loader();
+    }),
+  );
+}

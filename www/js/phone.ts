@@ -1,0 +1,19 @@
+/**
+ * The phone start page: the position log, the device-ready step with the
+ * databases and the back button, then the app once the device is ready.
+ */
+import { waitForDeviceReady } from './device';
+import { start } from './norvane';
+import { installPositionLog } from './position_log';
+import { getShell, shellOptions } from './shell/shell';
+
+const DEVICE_READY_TIMEOUT = 15000;
+
+installPositionLog();
+const shell = getShell();
+const timeout = Number(shellOptions().deviceReadyTimeout) || DEVICE_READY_TIMEOUT;
+const ready = waitForDeviceReady(shell, timeout);
+window.use_proxy = false;
+start({ ready }).catch((error) => {
+  console.error('The app was not started:', error instanceof Error ? error.message : error);
+});
