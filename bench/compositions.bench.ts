@@ -7,19 +7,9 @@
 // requests go through its fetch proxy, as in use. Median ratios over repeated runs.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-
-interface Context {
-  appUrl: string;
-  browser: Browser;
-  tiles?: { url: string };
-}
-
-interface Result {
-  name: string;
-  ratio: number;
-  detail: string;
-}
+import type { Page } from 'playwright-core';
+import { routeSettings } from '../tests/e2e/app';
+import { median, type BenchContext as Context, type BenchResult as Result } from './common';
 
 // Each run of 200 WMS layers takes seconds on either side: fewer runs than elsewhere.
 const RUNS = Number(process.env.BENCH_COMPOSITION_RUNS ?? 3);
@@ -27,12 +17,6 @@ const WMS_LAYERS = 200;
 const VECTOR_LAYERS = 20;
 const FEATURES = 5000;
 const CENTRE = [16.6, 49.2];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A 1 x 1 transparent PNG. */
 const PNG = Buffer.from(
@@ -116,15 +100,7 @@ async function startHost(
 
 async function openApp(ctx: Context): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
-  if (ctx.tiles) {
-    const tileUrl = ctx.tiles.url;
-    await page.route('**/settings.js', (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: `window.nv_settings = ${JSON.stringify({ tile_url: tileUrl, tile_pixel_ratio: 1 })};`,
-      }),
-    );
-  }
+  await routeSettings(page, { tile_url: ctx.tiles.url, tile_pixel_ratio: 1 });
   await page.goto(`${ctx.appUrl}/bench/vector.html`);
   await page.waitForFunction(
     () => !!(window as any).norvane_api?.getMap?.() && !!(window as any).nvTest,

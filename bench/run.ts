@@ -3,40 +3,18 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { startServer } from '../server/app';
 import { launchBrowser } from '../tests/e2e/browser';
-import { startTileServer, type TileServerPeer } from '../tests/peers';
-
-export interface BenchResult {
-  name: string;
-  ratio: number;
-  detail: string;
-}
-
-export interface BenchContext {
-  appUrl: string;
-  browser: Browser;
-  tiles: TileServerPeer;
-}
+import { routeSettings } from '../tests/e2e/app';
+import { startTileServer } from '../tests/peers';
+import { median, type BenchContext, type BenchResult } from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Milliseconds from navigation start to the map's first complete render. */
 async function firstRender(ctx: BenchContext, path: string, global: string): Promise<number> {
   const page = await ctx.browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await page.route('**/settings.js', (route) =>
-    route.fulfill({
-      contentType: 'text/javascript',
-      body: `window.nv_settings = ${JSON.stringify({ tile_url: ctx.tiles.url, tile_pixel_ratio: 1 })};`,
-    }),
-  );
+  await routeSettings(page, { tile_url: ctx.tiles.url, tile_pixel_ratio: 1 });
   // A plain text script: functions compiled for Node may carry helpers the page lacks.
   await page.addInitScript(`(() => {
     let value;

@@ -2,19 +2,9 @@
 // time from adding the layer to all features being in its source, and to the next
 // complete map render, in the app against the bare map library reading the same
 // GeoJSON document into a plain vector source. Median ratios over repeated runs.
-import type { Browser, Page } from 'playwright-core';
-
-interface Context {
-  appUrl: string;
-  browser: Browser;
-  tiles?: { url: string };
-}
-
-interface Result {
-  name: string;
-  ratio: number;
-  detail: string;
-}
+import type { Page } from 'playwright-core';
+import { routeSettings } from '../tests/e2e/app';
+import { median, type BenchContext as Context, type BenchResult as Result } from './common';
 
 const COUNT = 50000;
 const RUNS = Number(process.env.BENCH_VECTOR_RUNS ?? process.env.BENCH_RUNS ?? 5);
@@ -70,13 +60,7 @@ async function openPage(
     viewport: { width: 1200, height: 800 },
     bypassCSP: true,
   });
-  const tileUrl = ctx.tiles?.url ?? 'http://bench-data.invalid/none/{z}/{x}/{y}.png';
-  await page.route('**/settings.js', (r) =>
-    r.fulfill({
-      contentType: 'text/javascript',
-      body: `window.nv_settings = ${JSON.stringify({ tile_url: tileUrl, tile_pixel_ratio: 1 })};`,
-    }),
-  );
+  await routeSettings(page, { tile_url: ctx.tiles.url, tile_pixel_ratio: 1 });
   await page.route('http://bench-data.invalid/**', (r) => {
     const url = r.request().url();
     if (url.includes('/sparql')) {
@@ -138,12 +122,6 @@ async function measure(page: Page, kind: Kind): Promise<[number, number]> {
     source.on('featuresloaderror', () => reject(new Error('load failed')));
     map.addLayer(new t.VectorLayer({ source, style: t.colourStyle }));
   })`)) as [number, number];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function run(ctx: Context): Promise<Result[]> {

@@ -9,7 +9,7 @@ import { all as allStrategy } from 'ol/loadingstrategy';
 import type { ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
-import { LoadError, beginLoad, endLoad, failLoad, fetchText, parseJsonReply } from './load_state';
+import { LoadError, fetchText, loadInto, parseJsonReply } from './load_state';
 import { replyBindings } from './nv.source.SparqlJson';
 import { readWkt } from './wkt';
 
@@ -139,9 +139,8 @@ export function ChoroplethSource(options: ChoroplethOptions): ChoroplethSourceTy
   source.options = options;
   source.legend_categories = classes;
 
-  async function load(): Promise<Feature[]> {
-    beginLoad(source);
-    try {
+  function load(): Promise<Feature[]> {
+    return loadInto(source, async () => {
       const opts = source.options;
       if (opts.clear_on_move) source.clear();
       if (opts.nvproxy === undefined) opts.nvproxy = false;
@@ -169,13 +168,8 @@ export function ChoroplethSource(options: ChoroplethOptions): ChoroplethSourceTy
         }
         features.push(feature);
       }
-      source.addFeatures(features);
-      endLoad(source);
       return features;
-    } catch (err) {
-      failLoad(source, err);
-      throw err;
-    }
+    });
   }
 
   return source;

@@ -5,7 +5,9 @@
  * Every source ends its loading state on a failed request, an unreadable reply
  * or an empty address, and marks itself failed, so nothing stays "loading".
  */
+import type Feature from 'ol/Feature';
 import type Source from 'ol/source/Source';
+import type VectorSource from 'ol/source/Vector';
 import { setSourceLoadedProperty, sourceState } from './layer_props';
 
 /** A failure of one load: the HTTP status when the server answered with one, else a text. */
@@ -25,6 +27,27 @@ export function beginLoad(source: Source): void {
 
 export function endLoad(source: Source): void {
   setSourceLoadedProperty(source, true);
+}
+
+/**
+ * One data load of `source` from start to end: the loading state begins, the
+ * features `work` reads join the source, and the state ends either way; a
+ * failure also marks the source failed before it is passed on.
+ */
+export async function loadInto(
+  source: VectorSource,
+  work: () => Promise<Feature[]>,
+): Promise<Feature[]> {
+  beginLoad(source);
+  try {
+    const features = await work();
+    source.addFeatures(features);
+    endLoad(source);
+    return features;
+  } catch (err) {
+    failLoad(source, err);
+    throw err;
+  }
 }
 
 /** Marks the source failed and ends its loading state. */

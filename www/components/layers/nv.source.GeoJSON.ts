@@ -7,7 +7,7 @@ import type Feature from 'ol/Feature';
 import { all as allStrategy } from 'ol/loadingstrategy';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
-import { LoadError, beginLoad, endLoad, failLoad, fetchText, parseJsonReply } from './load_state';
+import { LoadError, fetchText, loadInto, parseJsonReply } from './load_state';
 import { geometryInLonLatRange } from './wkt';
 
 export interface GeoJsonSourceOptions {
@@ -90,9 +90,8 @@ export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType 
   }) as GeoJsonSourceType;
   source.options = options;
 
-  async function load(): Promise<Feature[]> {
-    beginLoad(source);
-    try {
+  function load(): Promise<Feature[]> {
+    return loadInto(source, async () => {
       const opts = source.options;
       if (!opts.url) throw new LoadError('no document address');
       const json = parseJsonReply(
@@ -105,13 +104,8 @@ export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType 
         opts.dataProjection ?? 'EPSG:4326',
         opts.featureProjection,
       );
-      source.addFeatures(features);
-      endLoad(source);
       return features;
-    } catch (err) {
-      failLoad(source, err);
-      throw err;
-    }
+    });
   }
 
   return source;

@@ -32,6 +32,16 @@ export function useTranslate(): (key: string) => string {
   return (key: string) => (catalogue ? catalogue.getString(key) : key);
 }
 
+/** What a screen element's template works with: its scope, the panel model, translations. */
+export function useElementScope(props: { scope: Scope }): {
+  scope: Scope;
+  core: Core;
+  t: (key: string) => string;
+} {
+  const scope = props.scope;
+  return { scope, core: scope.Core as Core, t: useTranslate() };
+}
+
 export const NvPanel = defineComponent({
   name: 'NvPanel',
   inheritAttrs: false,
