@@ -151,7 +151,9 @@ describe('fetch proxy', () => {
   });
 
   it('refuses private, file and malformed targets by default', async () => {
-    const guarded = await startServer({ root: resolve(import.meta.dirname, '../../dist') });
+    const guarded = await startServer({
+      root: process.env.NV_DIST ?? resolve(import.meta.dirname, '../../dist'),
+    });
     try {
       const statuses: Record<string, number> = {};
       for (const [name, target] of [

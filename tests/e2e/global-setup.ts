@@ -11,7 +11,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const root = resolve(import.meta.dirname, '../../dist');
+  // NV_DIST points the run at another build folder (parallel local runs).
+  const root = resolve(process.env.NV_DIST ?? resolve(import.meta.dirname, '../../dist'));
   if (!existsSync(resolve(root, 'index_desktop.html'))) {
     throw new Error('dist/ has no build: run `npm run build` first');
   }

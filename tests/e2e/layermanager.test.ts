@@ -63,8 +63,10 @@ async function openApp(): Promise<Page> {
 }
 
 /**
- * Adds a tile layer to the map in the page. The layer and source classes are
- * taken from the configured base layer; `wms` makes each tile a GetMap request.
+ * Adds a tile layer to the map in the page. Plain layers take their layer and
+ * source classes from the configured base layer; `wms` makes a tiled WMS layer
+ * through the application's own layer factory, so the layer manager sees a
+ * real WMS source.
  */
 async function addLayer(
   page: Page,
@@ -73,29 +75,42 @@ async function addLayer(
     path?: string;
     base?: boolean;
     url?: string;
-    wms?: { url: string; layers: string };
+    wms?: { url: string; layers: string; queryable?: boolean };
     minResolution?: number;
     maxResolution?: number;
   },
 ): Promise<void> {
   await page.evaluate((o) => {
     const map = (window as any).norvane_api.getMap();
-    const base = map
-      .getLayers()
-      .getArray()
-      .find((l: any) => l.get('base'));
-    const TileLayer = base.constructor;
-    const Xyz = base.getSource().constructor;
-    const grid = base.getSource().getTileGrid();
-    const source = o.wms
-      ? new Xyz({
-          tileUrlFunction: (coord: number[]) =>
-            `${o.wms!.url}SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&LAYERS=${o.wms!.layers}` +
-            `&STYLES=&CRS=EPSG:3857&BBOX=${grid.getTileCoordExtent(coord).join(',')}` +
-            '&WIDTH=256&HEIGHT=256&FORMAT=image/png&TRANSPARENT=TRUE',
-        })
-      : new Xyz({ url: o.url });
-    const layer = new TileLayer({ source, title: o.title, path: o.path, base: o.base });
+    let layer: any;
+    if (o.wms) {
+      const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
+      const params: Record<string, string> = { LAYERS: o.wms.layers, VERSION: '1.3.0' };
+      if (o.wms.queryable) params.INFO_FORMAT = 'text/html';
+      layer = injector.get('nv.compositions.config_parsers.service').createWmsLayer({
+        title: o.title,
+        url: encodeURIComponent(o.wms.url),
+        params,
+        projection: 'epsg:3857',
+        singleTile: false,
+        visibility: true,
+        opacity: 1,
+      });
+      if (o.path !== undefined) layer.set('path', o.path);
+    } else {
+      const base = map
+        .getLayers()
+        .getArray()
+        .find((l: any) => l.get('base'));
+      const TileLayer = base.constructor;
+      const Xyz = base.getSource().constructor;
+      layer = new TileLayer({
+        source: new Xyz({ url: o.url }),
+        title: o.title,
+        path: o.path,
+        base: o.base,
+      });
+    }
     if (o.minResolution !== undefined) layer.setMinResolution(o.minResolution);
     if (o.maxResolution !== undefined) layer.setMaxResolution(o.maxResolution);
     map.addLayer(layer);
@@ -153,8 +168,20 @@ describe('layer manager panel', () => {
     });
     await addLayer(page, {
       title: 'Points',
-      wms: { url: mapserver.wmsUrl, layers: 'points' },
+      wms: { url: mapserver.wmsUrl, layers: 'points', queryable: true },
     });
+    // a tiled WMS source: the row tells it is queryable
+    expect(
+      await page.evaluate(() => {
+        const gui = (window as any).norvane_api.gui.LayerManager;
+        const map = (window as any).norvane_api.getMap();
+        const layer = map
+          .getLayers()
+          .getArray()
+          .find((l: any) => l.get('title') === 'Points');
+        return gui.isLayerWMS(layer);
+      }),
+    ).toBe(true);
     await page.waitForFunction(() => (window as any).spinnerSeen === true, null, {
       timeout: 10000,
     });
@@ -167,6 +194,9 @@ describe('layer manager panel', () => {
       { timeout: 20000 },
     );
     expect(await page.isVisible(`${row('Points')} .nv-layer-unavailable`)).toBe(false);
+    expect(await page.getAttribute(`${row('Points')} .nv-layer-queryable`, 'title')).toBe(
+      'This layer is queryable',
+    );
     await page.close();
   });
 

@@ -104,6 +104,12 @@ describe('desktop page', () => {
         'log: Device ready.',
         'log: Main called',
       ]);
+      // The desktop page keeps no position log.
+      expect(
+        await page.evaluate(() =>
+          ['trackingDb', 'db_id', 'logPosition'].filter((k) => k in window),
+        ),
+      ).toEqual([]);
 
       expect(await titles(page)).toEqual(await expectedEntries(page));
       expect(await titles(page)).toContain('Application settings');

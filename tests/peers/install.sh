@@ -60,6 +60,10 @@ if [[ $need_update -eq 1 ]]; then
   apt-get update -q
 fi
 
-apt-get install -y -q --no-install-recommends "${missing[@]}"
+if ! apt-get install -y -q --no-install-recommends "${missing[@]}"; then
+  # Package lists older than the archive name files that are gone: refresh once.
+  apt-get update -q
+  apt-get install -y -q --no-install-recommends "${missing[@]}"
+fi
 
 echo "tests/peers/install.sh: installed ${missing[*]}"

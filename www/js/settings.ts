@@ -26,6 +26,8 @@ export interface DeploymentSettings {
   catalogue_host: string;
   /** The same-origin fetch proxy's address prefix. */
   proxy_path: string;
+  /** Base address of the point-of-interest vocabulary of SPARQL layers. */
+  poi_vocabulary: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -44,6 +46,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   permalink_nvl_path: '/wwwlibs/norvane-ng/',
   catalogue_host: 'https://catalogue.norvane.example',
   proxy_path: '/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=',
+  poi_vocabulary: 'http://ontology.norvane.example',
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -242,6 +242,32 @@ describe('composition round trip: map -> document -> layers', () => {
     });
   });
 
+  it('keeps a WFS layer without a data address a WFS layer when written again', () => {
+    const { loader, writer } = setup();
+    const defOptions = {
+      url: 'http://example.test/wfs',
+      typename: 'ns:roads',
+      projection: 'EPSG:3857',
+    };
+    const wfs = loader.jsonToLayer(
+      vectorDefinition(WFS_FORMAT, { protocol: { format: WFS_FORMAT }, defOptions }),
+    )!;
+    const written = writer.layer2json(wfs) as Record<string, any>;
+    expect(written.protocol).toEqual({ format: WFS_FORMAT });
+    expect(written.features).toBeUndefined();
+    const again = loader.jsonToLayer(JSON.parse(JSON.stringify(written)))!;
+    expect(again.get('definition')).toEqual({ format: WFS_FORMAT });
+    expect(writer.layer2json(again)).toEqual(written);
+  });
+
+  it('keeps only the saveState layers, bottom-most first, in the kept layer list', () => {
+    const { loader, writer, map } = setup();
+    expect(writer.savedLayerList()).toEqual({ layers: [] });
+    const kept = ['Low', 'High'].map((t) => loader.jsonToLayer(wmsDefinition({ title: t }))!);
+    map.setLayers([kept[0], new TileLayer({ properties: { title: 'Plain' } }), kept[1]]);
+    expect(writer.savedLayerList().layers.map((l) => l.title)).toEqual(['Low', 'High']);
+  });
+
   it('writes an XYZ layer without a class name and reads it as no layer', () => {
     const { loader, writer } = setup();
     const xyz = new TileLayer({

@@ -26,7 +26,7 @@ import { escapeHtml } from '../translations/translations.service';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
 import { SparqlJson } from '../layers/nv.source.SparqlJson';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
-import { POI_CATEGORY_FIELD, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
+import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
 import {
   DefinitionError,
   SPARQL_FORMAT,
@@ -185,7 +185,7 @@ export class LayerFactories {
     const source = SparqlJson({
       geom_attribute: SPARQL_GEOM_ATTRIBUTE,
       url: address,
-      category_field: POI_CATEGORY_FIELD,
+      category_field: poiCategoryField(),
       projection: 'EPSG:3857',
     });
     // Without a style record the layer draws in the map's default vector style.

@@ -118,6 +118,31 @@ describe('member wrappers, property names and reference systems', () => {
     expect(features[3].getGeometry()).toBeUndefined();
   });
 
+  it.each([
+    ['EPSG:4326', 'EPSG:4326'],
+    ['http://www.opengis.net/gml/srs/epsg.xml#4326', 'EPSG:4326'],
+    [null, 'EPSG:4326'],
+  ])('reads GML 2 (WFS 1.0.0) written lon,lat with srsName %s', (srs, requested) => {
+    const attr = srs ? ` srsName="${srs}"` : '';
+    const text = collection(`
+      <gml:featureMember><app:p><app:g><gml:Point${attr}><gml:coordinates>15,49</gml:coordinates></gml:Point></app:g></app:p></gml:featureMember>
+      <gml:featureMember><app:p><app:g><gml:Polygon${attr}><gml:outerBoundaryIs><gml:LinearRing><gml:coordinates>15,49 16,49 16,50 15,49</gml:coordinates></gml:LinearRing></gml:outerBoundaryIs></gml:Polygon></app:g></app:p></gml:featureMember>
+      <gml:featureMember><app:p><app:g><gml:MultiLineString${attr}><gml:lineStringMember><gml:LineString><gml:coordinates>15,49 16,50</gml:coordinates></gml:LineString></gml:lineStringMember></gml:MultiLineString></app:g></app:p></gml:featureMember>`);
+    const [point, polygon, line] = readWfsReply(text, {
+      requestedProjection: requested,
+      ...into3857,
+    });
+    expect(point.getGeometry()?.getType()).toBe('Point');
+    expectClose(coords(point.getGeometry()), fromLonLat([15, 49]));
+    expect(polygon.getGeometry()?.getType()).toBe('Polygon');
+    expectClose(coords(polygon.getGeometry()).slice(0, 4), [
+      ...fromLonLat([15, 49]),
+      ...fromLonLat([16, 49]),
+    ]);
+    expect(line.getGeometry()?.getType()).toBe('MultiLineString');
+    expectClose(coords(line.getGeometry()), [...fromLonLat([15, 49]), ...fromLonLat([16, 50])]);
+  });
+
   it('leaves coordinates out of range without geometry', () => {
     const text = collection(
       `<gml:featureMember><app:p><app:g><gml:Point srsName="EPSG:4326"><gml:pos>95 500</gml:pos></gml:Point></app:g></app:p></gml:featureMember>`,

@@ -1,12 +1,13 @@
 /**
  * Reading of WFS GetFeature replies into geometry-only features in the view
- * projection: GML 3.1.1 and 3.2 feature collections (members wrapped in
+ * projection: GML 2 (WFS 1.0.0), GML 3.1.1 and 3.2 feature collections (members wrapped in
  * `gml:featureMember`, `gml:featureMembers` or `wfs:member`, geometry under
  * whatever property name the feature type declares), GeoJSON collections for
  * servers that honour the requested output format, and OGC exception reports
  * as failures.
  */
 import Feature from 'ol/Feature';
+import GML2 from 'ol/format/GML2';
 import GML3 from 'ol/format/GML3';
 import GeoJSON from 'ol/format/GeoJSON';
 import type Geometry from 'ol/geom/Geometry';
@@ -46,6 +47,26 @@ function reader(): GML3 {
   return gmlReader;
 }
 
+let gml2Reader: GML2 | null = null;
+function readerGml2(): GML2 {
+  if (!gml2Reader) gml2Reader = new GML2();
+  return gml2Reader;
+}
+
+/**
+ * GML 2 geometries (the replies of WFS 1.0.0) carry `gml:coordinates` or
+ * `gml:outerBoundaryIs`; their coordinates are always x,y, so EPSG:4326 is
+ * written lon,lat there, unlike in GML 3.
+ */
+function isGml2Geometry(value: Element): boolean {
+  if (value.namespaceURI !== GML31NS) return false;
+  for (const el of Array.from(value.getElementsByTagName('*'))) {
+    if (el.namespaceURI !== GML31NS) continue;
+    if (el.localName === 'coordinates' || el.localName === 'outerBoundaryIs') return true;
+  }
+  return false;
+}
+
 export interface WfsReadOptions {
   /** The reference system that the request named (`SRSNAME`). */
   requestedProjection: string;
@@ -82,12 +103,14 @@ function geometryProperty(featureEl: Element): Element | null {
 function readGmlGeometry(prop: Element, options: WfsReadOptions): Geometry | null {
   const value = prop.firstElementChild as Element;
   const written = value.getAttribute('srsName');
-  const srsName = normaliseSrsName(written || options.requestedProjection);
+  const gml2 = isGml2Geometry(value);
+  let srsName = normaliseSrsName(written || options.requestedProjection);
+  if (gml2 && srsName.toUpperCase() === 'EPSG:4326') srsName = 'CRS:84';
   if (srsName !== written) value.setAttribute('srsName', srsName);
   const dataProjection = getProjection(srsName) ?? getProjection(options.requestedProjection);
   let geometry: Geometry | undefined;
   try {
-    geometry = reader().readGeometryElement(prop, [{}]);
+    geometry = (gml2 ? readerGml2() : reader()).readGeometryElement(prop, [{}]);
   } catch {
     return null;
   }

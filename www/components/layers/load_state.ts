@@ -50,12 +50,17 @@ export async function loadInto(
   }
 }
 
-/** Marks the source failed and ends its loading state. */
-export function failLoad(source: Source, err: unknown): void {
+/** Marks the source failed: `error`, and the HTTP status or a reason in `errorMessage`. */
+export function markFailed(source: Source, err: unknown): void {
   const fields = sourceState(source);
   fields.error = true;
   if (err instanceof LoadError && err.status !== undefined) fields.errorMessage = err.status;
   else fields.errorMessage = err instanceof Error ? err.message : String(err);
+}
+
+/** Marks the source failed and ends its loading state. */
+export function failLoad(source: Source, err: unknown): void {
+  markFailed(source, err);
   setSourceLoadedProperty(source, true);
 }
 

@@ -5,7 +5,7 @@ import {
   GEOSPARQL_AS_WKT,
   GEO_LAT,
   GEO_LONG,
-  MAIN_CATEGORY,
+  mainCategoryAttribute,
   SparqlJson,
   type CategoryRecord,
   type SparqlObject,
@@ -15,6 +15,7 @@ import {
   mainQueryAddress,
   rainbow,
   readObjects,
+  shortestDecimal,
   sparqlStrategy,
 } from './nv.source.SparqlJson';
 
@@ -85,6 +86,24 @@ describe('query extents and texts', () => {
   ])('geometry expression %j accepted: %s', (expr, safe) => {
     expect(isSafeGeometryExpression(expr)).toBe(safe);
     if (!safe) expect(() => extentClause([0, 0, 1, 1], expr)).toThrow();
+  });
+
+  it.each([
+    [14.5, '14.5'],
+    [-0.000000123, '-0.000000123'],
+    [1e-7, '0.0000001'],
+    [1.5e21, '1500000000000000000000'],
+    [-2.5e-10, '-0.00000000025'],
+    [0, '0'],
+  ])('writes %d as %s (positional, reads back the same)', (n, text) => {
+    expect(shortestDecimal(n)).toBe(text);
+    expect(Number(text)).toBe(n);
+  });
+
+  it('writes tiny corner values without an exponent into the box', () => {
+    expect(extentClause([-0.00001, -0.00001, 1000, 1000], '?g')).toMatch(
+      /^FILTER\(bif:st_intersects\(bif:st_geomfromtext\("BOX\(-0\.0000000\d+ -0\.0000000\d+, 0\.0089\d+ 0\.0089\d+\)"\)/,
+    );
   });
 
   it('refuses an extent that is not a finite box', () => {
@@ -231,7 +250,7 @@ describe('the source', () => {
     expect(states).toEqual([false, true]);
     expect(source.getFeatures()).toHaveLength(2);
     expect(Object.keys(source.legend_categories)).toEqual(['school', 'park']);
-    expect(source.getFeatures()[0].get(MAIN_CATEGORY)).toBe('poi');
+    expect(source.getFeatures()[0].get(mainCategoryAttribute())).toBe('poi');
     expect(source).toMatchObject({ styleAble: true, hasPoint: true });
     expect((source as { error?: boolean }).error).toBeUndefined();
     const requested = String((fetchMock.mock.calls[0] as unknown[])[0]);
@@ -277,6 +296,30 @@ describe('the source', () => {
     expect(state.error).toBe(true);
     if (message instanceof RegExp) expect(String(state.errorMessage)).toMatch(message);
     else expect(state.errorMessage).toBe(message);
+    expect(source.getFeatures()).toHaveLength(1);
+  });
+
+  it('a failed load while another is out keeps loading until that one ends', async () => {
+    let release: (r: Response) => void = () => {};
+    let call = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() =>
+        call++ === 0
+          ? new Promise<Response>((r) => (release = r))
+          : Promise.resolve(answer('oops', 500)),
+      ),
+    );
+    const source = SparqlJson({ url: ENDPOINT, projection: 'EPSG:3857' });
+    source.loadFeatures(view, 10, proj);
+    source.loadFeatures([0, 0, 10, 10], 10, proj);
+    await settle();
+    expect([source.get('loaded'), (source as { error?: boolean }).error]).toEqual([false, true]);
+    release(
+      answer(JSON.stringify(reply(poi('http://x/1', { [GEO_LAT]: '49', [GEO_LONG]: '14' })))),
+    );
+    await settle();
+    expect(source.get('loaded')).toBe(true);
     expect(source.getFeatures()).toHaveLength(1);
   });
 

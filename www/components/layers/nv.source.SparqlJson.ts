@@ -12,14 +12,15 @@ import { transform } from 'ol/proj';
 import type { ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import type { Extent } from 'ol/extent';
+import { settings } from '../../js/settings';
 import { proxyAddress } from '../utils/utils.service';
 import {
   LoadError,
   beginLoad,
   endLoad,
-  failLoad,
   fetchText,
   isAbort,
+  markFailed,
   parseJsonReply,
 } from './load_state';
 import { sourceState } from './layer_props';
@@ -28,10 +29,10 @@ import { positionKey, readWkt } from './wkt';
 export const GEO_LAT = 'http://www.w3.org/2003/01/geo/wgs84_pos#lat';
 export const GEO_LONG = 'http://www.w3.org/2003/01/geo/wgs84_pos#long';
 export const GEOSPARQL_AS_WKT = 'http://www.opengis.net/ont/geosparql#asWKT';
-/** Namespace of the POI vocabulary. */
-export const POI_NS = 'http://ontology.norvane.example/poi/#';
-/** The main-category attribute that the `category` option writes. */
-export const MAIN_CATEGORY = `${POI_NS}mainCategory`;
+/** The main-category attribute of the point-of-interest vocabulary (a deployment setting). */
+export function mainCategoryAttribute(): string {
+  return `${settings().poi_vocabulary}/poi/#mainCategory`;
+}
 
 export const DEFAULT_GEOM_ATTRIBUTE = 'bif:st_point(xsd:decimal(?lon), xsd:decimal(?lat))';
 export const EXTENT_PLACEHOLDER = '<extent>';
@@ -81,9 +82,21 @@ export interface SparqlJsonSource extends VectorSource {
 // ---------------------------------------------------------------------------
 // Colours
 
-/** Shortest decimal text of a number that reads back to the same value. */
+/**
+ * Shortest decimal text of a number that reads back to the same value, always
+ * in plain positional form (no exponent, which a WKT reader or a query string
+ * may not take).
+ */
 export function shortestDecimal(n: number): string {
-  return String(n);
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** Colour ramp from blue through cyan, green and yellow towards red. */
@@ -371,7 +384,7 @@ export function SparqlJson(options: SparqlJsonOptions): SparqlJsonSource {
         applyUpdates(objects, second);
       }
       if (opts.category !== undefined) {
-        for (const object of objects.values()) object[MAIN_CATEGORY] = opts.category;
+        for (const object of objects.values()) object[mainCategoryAttribute()] = opts.category;
       }
       const stats: GeometryStats = { given: 0, readable: 0 };
       const features = loadFeatures(
@@ -396,9 +409,10 @@ export function SparqlJson(options: SparqlJsonOptions): SparqlJsonSource {
       finish();
       return features;
     } catch (err) {
+      // The loading state ends with the last load out; a failure is kept in `error`.
       outstanding = Math.max(0, outstanding - 1);
-      if (!isAbort(err)) failLoad(source, err);
-      else if (outstanding === 0) endLoad(source);
+      if (!isAbort(err)) markFailed(source, err);
+      if (outstanding === 0) endLoad(source);
       throw err;
     }
   }

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Feature from 'ol/Feature';
+import GeoJSON from 'ol/format/GeoJSON';
+import WFS from 'ol/format/WFS';
 import GeometryCollection from 'ol/geom/GeometryCollection';
 import LineString from 'ol/geom/LineString';
 import MultiPoint from 'ol/geom/MultiPoint';
@@ -175,5 +177,13 @@ describe('loading', () => {
     expect(source.getFeatures()).toHaveLength(1);
     const stored = WfsSource({ ...options(), parser: {} as never });
     expect(stored.defOptions.parser).toBeUndefined();
+  });
+
+  it('carries the given format object as its nominal format; a stored record is kept aside', () => {
+    const wfs = new WFS();
+    expect(WfsSource({ ...options(), format: wfs }).getFormat()).toBe(wfs);
+    const stored = WfsSource({ ...options(), format: { featureNS: 'x' } });
+    expect(stored.defOptions.format).toEqual({ featureNS: 'x' });
+    expect(stored.getFormat()).toBeInstanceOf(GeoJSON);
   });
 });

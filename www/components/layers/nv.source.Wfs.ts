@@ -6,7 +6,7 @@
  */
 import type Feature from 'ol/Feature';
 import GeoJSON from 'ol/format/GeoJSON';
-import type FeatureFormat from 'ol/format/Feature';
+import FeatureFormat from 'ol/format/Feature';
 import { bbox as bboxStrategy } from 'ol/loadingstrategy';
 import type { Extent } from 'ol/extent';
 import type { ProjectionLike } from 'ol/proj';
@@ -99,7 +99,9 @@ export function WfsSource(options: WfsOptions): WfsSourceType {
   if (typeof options.parser !== 'function') delete options.parser;
 
   let current: AbortController | null = null;
-  const format = options.format instanceof GeoJSON ? options.format : new GeoJSON();
+  // The nominal format is the one given (the connection form passes a WFS format); a stored
+  // definition brings a plain record there, which is kept in the options but not used.
+  const format = options.format instanceof FeatureFormat ? options.format : new GeoJSON();
 
   const source = new VectorSource({
     format,

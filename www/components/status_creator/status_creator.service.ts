@@ -22,6 +22,7 @@ import {
   encodeAddress,
   USER_FIELDS,
   VECTOR_CLASS_NAME,
+  WFS_FORMAT,
   WMS_CLASS_NAME,
   writeCrs,
   writeLimit,
@@ -230,11 +231,16 @@ export class StatusCreatorService {
     const definition: unknown = layer.get(LayerProp.definition);
     const dataUrl = (definition as { url?: unknown } | undefined)?.url;
     // A layer whose data has no address (features dropped while the upload
-    // failed) keeps its features inline, or they would be lost on reading.
-    if (definition && typeof definition === 'object' && typeof dataUrl === 'string') {
-      const format = (definition as { format?: unknown }).format;
+    // failed) keeps its features inline, or they would be lost on reading. A
+    // WFS layer is described by its source options, with or without address.
+    const format = (definition as { format?: unknown } | undefined)?.format;
+    if (
+      definition &&
+      typeof definition === 'object' &&
+      (typeof dataUrl === 'string' || format === WFS_FORMAT)
+    ) {
       members.protocol = compact({
-        url: encodeAddress(dataUrl),
+        url: typeof dataUrl === 'string' ? encodeAddress(dataUrl) : undefined,
         format: typeof format === 'string' ? format : undefined,
       });
     } else if (source) {

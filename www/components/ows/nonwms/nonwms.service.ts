@@ -19,6 +19,7 @@ import type { Extent } from 'ol/extent';
 import type { ObjectEvent } from 'ol/Object';
 import { unByKey } from 'ol/Observable';
 import type { Scope } from '../../../framework';
+import { settings } from '../../../js/settings';
 import {
   VECTOR_FORMAT_IDS,
   isRecord,
@@ -31,8 +32,10 @@ import { SparqlJson } from '../../layers/nv.source.SparqlJson';
 import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
 /** Base of the POI vocabulary whose category attribute SPARQL layers colour by. */
-export const POI_VOCABULARY_BASE = 'http://ontology.norvane.example';
-export const POI_CATEGORY_FIELD = `${POI_VOCABULARY_BASE}/poi#categoryWaze`;
+/** The category attribute of the point-of-interest vocabulary (a deployment setting). */
+export function poiCategoryField(): string {
+  return `${settings().poi_vocabulary}/poi#categoryWaze`;
+}
 export const SPARQL_GEOM_ATTRIBUTE = '?geom';
 
 export interface AddOptions {
@@ -101,7 +104,7 @@ export class VectorAdder {
       source = SparqlJson({
         geom_attribute: SPARQL_GEOM_ATTRIBUTE,
         url,
-        category_field: POI_CATEGORY_FIELD,
+        category_field: poiCategoryField(),
         projection: 'EPSG:3857',
       });
     } else if (kind === 'wfs') {

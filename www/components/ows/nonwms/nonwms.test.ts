@@ -139,10 +139,15 @@ describe('vector adder', () => {
 
   // Nothing escapes and nothing is left loading, whatever the reader makes of it.
   it.each([
-    ['JSON that is cut short', '{"type":"FeatureCollection","features":[', 'application/json'],
-    ['markup that is not XML', '<kml><Placemark>', 'application/vnd.google-earth.kml+xml'],
-    ['invalid coordinates', collection('Polygon', [['a', 'b']]), 'application/json'],
-  ])('ends in failure for %s', async (_name, body, type) => {
+    [
+      'JSON that is cut short',
+      '{"type":"FeatureCollection","features":[',
+      'application/json',
+      true,
+    ],
+    ['markup that is not XML', '<kml><Placemark>', 'application/vnd.google-earth.kml+xml', true],
+    ['invalid coordinates', collection('Polygon', [['a', 'b']]), 'application/json', undefined],
+  ])('ends the loading state for %s', async (_name, body, type, error) => {
     const { adder, events } = setup({ body, type });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const layer = adder.add('geojson', 'http://d.test/bad', 'B', '', false, 'EPSG:4326')!;
@@ -150,6 +155,8 @@ describe('vector adder', () => {
     const source = layer.getSource()!;
     expect(source.get('loaded')).toBe(true);
     expect(events).toEqual(['loading', 'loaded']);
+    // An unreadable reply is a failure; readable data with odd coordinates is not.
+    expect((source as unknown as { error?: boolean }).error).toBe(error);
     warn.mockRestore();
   });
 
