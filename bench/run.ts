@@ -69,9 +69,12 @@ async function main(): Promise<void> {
   const ctx: BenchContext = { appUrl: server.url, browser, tiles };
   const results: BenchResult[] = [];
   try {
-    results.push(...(await mapStartBench(ctx)));
+    // BENCH_ONLY=map,vector,compositions runs a subset.
+    const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+    const wanted = (name: string) => !only || only.includes(name);
+    if (wanted('map')) results.push(...(await mapStartBench(ctx)));
     const others = readdirSync(import.meta.dirname)
-      .filter((f) => f.endsWith('.bench.ts'))
+      .filter((f) => f.endsWith('.bench.ts') && wanted(f.replace(/\.bench\.ts$/, '')))
       .sort();
     for (const file of others) {
       const mod = await import(pathToFileURL(resolve(import.meta.dirname, file)).href);
