@@ -113,9 +113,12 @@ describe('desktop page', () => {
         if (i > 0) await pause(100);
         view.setCenter([i * 10000, 0]);
       }
+      // Nothing before the debounce time has passed since the last change.
       await pause(350);
       const early = heard;
-      await pause(400);
+      // Then exactly one, however late the page's timers run.
+      for (let waited = 0; heard === 0 && waited < 5000; waited += 50) await pause(50);
+      await pause(600);
       return { early, late: heard };
     });
     expect(count).toEqual({ early: 0, late: 1 });

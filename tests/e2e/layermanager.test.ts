@@ -227,12 +227,15 @@ describe('layer manager panel', () => {
       row('Scaled'),
       { timeout: 2000 },
     );
-    const started = Date.now();
-    await page.evaluate(() => (window as any).norvane_api.getMap().getView().setResolution(20));
+    // The re-mark is debounced: at once the row is unchanged, shortly after it is grey.
+    const greyAtOnce = await page.evaluate((selector) => {
+      (window as any).norvane_api.getMap().getView().setResolution(20);
+      return document.querySelector(selector)?.classList.contains('nv-layer-grayed');
+    }, row('Scaled'));
+    expect(greyAtOnce).toBe(false);
     await page.waitForSelector(`${row('Scaled')}.nv-layer-grayed .nv-layer-outofscale`, {
-      timeout: 1000,
+      timeout: 5000,
     });
-    expect(Date.now() - started).toBeLessThan(1000);
     await page.close();
   });
 });

@@ -422,7 +422,11 @@ describe('phone page', () => {
     const init = 'window.nv_shell_options = { holdDeviceReady: true, deviceReadyTimeout: 400 };';
     const { context, page, logs } = await open('index.html', { phone: true, init });
     try {
-      await new Promise((r) => setTimeout(r, 900));
+      await expect
+        .poll(() => logs.some((l) => l.startsWith('error: The app was not started')), {
+          timeout: 10000,
+        })
+        .toBe(true);
       expect(await page.$('#loading-logo')).not.toBeNull();
       expect(await page.$('.nv-content-wrapper')).toBeNull();
       expect(logs.some((l) => l.startsWith('error: The app was not started'))).toBe(true);
