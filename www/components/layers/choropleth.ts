@@ -4,12 +4,10 @@
  * feature coloured by its class and the classes published for the legend.
  */
 import Feature from 'ol/Feature';
-import GeoJSON from 'ol/format/GeoJSON';
-import { all as allStrategy } from 'ol/loadingstrategy';
 import type { ProjectionLike } from 'ol/proj';
-import VectorSource from 'ol/source/Vector';
+import type VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
-import { LoadError, fetchText, loadInto, parseJsonReply } from './load_state';
+import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
 import { replyBindings } from './nv.source.SparqlJson';
 import { readWkt } from './wkt';
 
@@ -126,16 +124,7 @@ export function classOf(value: number, smallest: number, largest: number): numbe
 /** Builds the choropleth source. */
 export function ChoroplethSource(options: ChoroplethOptions): ChoroplethSourceType {
   const classes: Record<string, ClassRecord> = {};
-  const source = new VectorSource({
-    format: new GeoJSON(),
-    strategy: allStrategy,
-    loader: (_extent, _resolution, _projection, success, failure) => {
-      void load().then(
-        (features) => success?.(features),
-        () => failure?.(),
-      );
-    },
-  }) as ChoroplethSourceType;
+  const source = wholeDocumentSource(load) as ChoroplethSourceType;
   source.options = options;
   source.legend_categories = classes;
 

@@ -7,7 +7,9 @@
  */
 import type Feature from 'ol/Feature';
 import type Source from 'ol/source/Source';
-import type VectorSource from 'ol/source/Vector';
+import GeoJSON from 'ol/format/GeoJSON';
+import { all as allStrategy } from 'ol/loadingstrategy';
+import VectorSource from 'ol/source/Vector';
 import { setSourceLoadedProperty, sourceState } from './layer_props';
 
 /** A failure of one load: the HTTP status when the server answered with one, else a text. */
@@ -56,6 +58,23 @@ export function markFailed(source: Source, err: unknown): void {
   fields.error = true;
   if (err instanceof LoadError && err.status !== undefined) fields.errorMessage = err.status;
   else fields.errorMessage = err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A vector source that takes its whole document at once: the map library's
+ * loader runs `load` and hears whether it succeeded.
+ */
+export function wholeDocumentSource(load: () => Promise<Feature[]>): VectorSource {
+  return new VectorSource({
+    format: new GeoJSON(),
+    strategy: allStrategy,
+    loader: (_extent, _resolution, _projection, success, failure) => {
+      void load().then(
+        (features) => success?.(features),
+        () => failure?.(),
+      );
+    },
+  });
 }
 
 /** Marks the source failed and ends its loading state. */

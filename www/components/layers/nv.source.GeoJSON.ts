@@ -4,10 +4,9 @@
  */
 import GeoJSON from 'ol/format/GeoJSON';
 import type Feature from 'ol/Feature';
-import { all as allStrategy } from 'ol/loadingstrategy';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
-import VectorSource from 'ol/source/Vector';
-import { LoadError, fetchText, loadInto, parseJsonReply } from './load_state';
+import type VectorSource from 'ol/source/Vector';
+import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
 import { geometryInLonLatRange } from './wkt';
 
 export interface GeoJsonSourceOptions {
@@ -78,16 +77,7 @@ export function readGeoJsonDocument(
 
 /** Builds the GeoJSON source. */
 export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType {
-  const source = new VectorSource({
-    format: new GeoJSON(),
-    strategy: allStrategy,
-    loader: (_extent, _resolution, _projection, success, failure) => {
-      void load().then(
-        (features) => success?.(features),
-        () => failure?.(),
-      );
-    },
-  }) as GeoJsonSourceType;
+  const source = wholeDocumentSource(load) as GeoJsonSourceType;
   source.options = options;
 
   function load(): Promise<Feature[]> {
