@@ -1,7 +1,15 @@
 // Local servers for the browser tests. Each start function records what it started;
 // stopAll() ends everything this process started, and an exit or signal does the same.
 export * from './data';
-export { startMapServer, type MapServerOptions, type MapServerPeer } from './mapserver';
+export {
+  startMapServer,
+  layerBlock,
+  writeHtmlTemplates,
+  type MapServerContext,
+  type MapServerExtension,
+  type MapServerOptions,
+  type MapServerPeer,
+} from './mapserver';
 export * from './virtuoso';
 export * from './tiles';
 export * from './static';

@@ -30,9 +30,27 @@ import {
   waitUntil,
 } from './proc';
 
+/** What a test adds to the generated mapfile: its own layers, data and templates. */
+export interface MapServerExtension {
+  /** Writes the extension's data files and templates into `ctx.dir` before the mapfile is built. */
+  prepare?(ctx: MapServerContext): void;
+  /** LAYER blocks (or other MAP-level blocks) appended after the standard layers. */
+  layers(ctx: MapServerContext): string;
+}
+
+export interface MapServerContext {
+  /** The peer's throw-away folder (templates are looked up relative to it). */
+  dir: string;
+  port: number;
+  /** The generated GeoJSON files of the standard layers. */
+  files: Record<LayerName, string>;
+}
+
 export interface MapServerOptions {
   /** Send `Access-Control-Allow-Origin: *` (default true). */
   cors?: boolean;
+  /** Extra layers of one test file, appended to the standard mapfile. */
+  extensions?: MapServerExtension[];
 }
 
 export interface MapServerPeer {
@@ -62,7 +80,7 @@ function fieldsOf(layer: LayerName): string[] {
 }
 
 /** Per-layer HTML templates (header, row, footer) for GetFeatureInfo text/html. */
-function writeHtmlTemplates(dir: string, name: string, fields: string[]): void {
+export function writeHtmlTemplates(dir: string, name: string, fields: string[]): void {
   writeFileSync(
     join(dir, `${name}_header.html`),
     `${TEMPLATE_MAGIC}\n<table class="featureinfo" data-layer="${name}">\n<caption>${name}</caption>\n<tr>${fields.map((f) => `<th>${f}</th>`).join('')}</tr>\n`,
@@ -88,7 +106,7 @@ function writeXmlTemplate(dir: string, queryable: [string, LayerName][]): void {
   );
 }
 
-function layerBlock(opts: {
+export function layerBlock(opts: {
   name: string;
   title: string;
   abstract: string;
@@ -157,7 +175,12 @@ function pointClasses(symbol: string, size: number): string {
     .join('');
 }
 
-function buildMapfile(dir: string, files: Record<LayerName, string>, port: number): string {
+function buildMapfile(
+  dir: string,
+  files: Record<LayerName, string>,
+  port: number,
+  extensions: MapServerExtension[],
+): string {
   const online = `http://127.0.0.1:${port}/wms?`;
   const areaClass = (fill: string, outline: string): string => `    CLASS
       NAME "area"
@@ -265,6 +288,7 @@ function buildMapfile(dir: string, files: Record<LayerName, string>, port: numbe
       queryable: false,
       classes: areaClass('220 220 220', '90 90 90'),
     }),
+    ...extensions.map((e) => e.layers({ dir, port, files })),
   ].join('');
 
   return `MAP
@@ -419,8 +443,10 @@ export async function startMapServer(options: MapServerOptions = {}): Promise<Ma
   );
   writeFileSync(join(dir, 'web_footer.html'), `${TEMPLATE_MAGIC}\n</body></html>\n`);
 
+  const extensions = options.extensions ?? [];
+  for (const e of extensions) e.prepare?.({ dir, port, files });
   const mapfile = join(dir, 'test.map');
-  writeFileSync(mapfile, buildMapfile(dir, files, port));
+  writeFileSync(mapfile, buildMapfile(dir, files, port, extensions));
   const configFile = join(dir, 'mapserver.conf');
   writeFileSync(
     configFile,
