@@ -25,6 +25,8 @@ export class Core {
   panel_statuses: Record<string, boolean> = {};
   panel_enabled: Record<string, boolean> = {};
   current_panel_queryable = false;
+  /** The language code of the screen texts; empty while English is shown. */
+  language = '';
   /** Controller names that `exists` has found. */
   readonly existing: Record<string, true> = {};
 
@@ -148,6 +150,7 @@ export class Core {
 
   setLanguage(code: string): void {
     const language = code === 'cs_CZ' ? 'cs' : code === 'nl_BE' ? 'nl' : code;
+    this.language = language;
     this.deps.catalogue?.setCurrentLanguage(language);
   }
 

@@ -107,6 +107,7 @@ describe('Core', () => {
     const { injector, core: c } = startApp();
     c.setLanguage(code);
     expect(injector.get('gettextCatalog').currentLanguage).toBe(expected);
+    expect(c.language).toBe(expected);
   });
 
   it('authorises only a signed-in host user', () => {

@@ -20,26 +20,43 @@ import {
 } from 'vue';
 import { NvElement, SCOPE, useInjector, useScope, type Scope } from '../../framework';
 import type { Core } from '../core/core.service';
-import type { TranslationCatalogue } from '../translations/translations.service';
+import { TranslationCatalogue } from '../translations/translations.service';
 import { makeDraggable } from '../drag/drag';
 
-/** The translation of page texts, for the shell's templates. */
-export function useTranslate(): (key: string) => string {
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The app's catalogue; an empty one (English only) where the app has none. */
+function useCatalogue(): TranslationCatalogue {
   const injector = useInjector();
-  const catalogue = injector.has('gettextCatalog')
+  return injector.has('gettextCatalog')
     ? injector.get<TranslationCatalogue>('gettextCatalog')
-    : null;
-  return (key: string) => (catalogue ? catalogue.getString(key) : key);
+    : new TranslationCatalogue();
+}
+
+/** The translation of a page text, for plain-text binding (placeholders take raw values). */
+export function useTranslate(): Translate {
+  const catalogue = useCatalogue();
+  return (key, values) => catalogue.getText(key, values);
+}
+
+/**
+ * The translation of a page text that carries the table's own markup, for
+ * `v-html`: placeholders take escaped values, so outside text stays text.
+ */
+export function useTranslateHtml(): Translate {
+  const catalogue = useCatalogue();
+  return (key, values) => catalogue.getString(key, values);
 }
 
 /** What a screen element's template works with: its scope, the panel model, translations. */
 export function useElementScope(props: { scope: Scope }): {
   scope: Scope;
   core: Core;
-  t: (key: string) => string;
+  t: Translate;
+  tHtml: Translate;
 } {
   const scope = props.scope;
-  return { scope, core: scope.Core as Core, t: useTranslate() };
+  return { scope, core: scope.Core as Core, t: useTranslate(), tHtml: useTranslateHtml() };
 }
 
 export const NvPanel = defineComponent({
