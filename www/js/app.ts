@@ -58,11 +58,15 @@ function definePendingModules(): void {
   }
 }
 
-/** Defines the application module. Call after every component module is imported. */
-export function defineApp(): void {
+/**
+ * Defines the application module. Call after every component module is
+ * imported. `extraRequires` names library modules a configuration adds to the
+ * default set (the status line `nv.info`, the print panel `nv.print`, …).
+ */
+export function defineApp(extraRequires: readonly string[] = []): void {
   installGml32Reading();
   definePendingModules();
-  module('nv', APP_REQUIRES)
+  module('nv', [...APP_REQUIRES, ...extraRequires])
     .value('config', reactive(createDefaultConfig()))
     .controller('Main', ['$scope', 'Core', '$injector'], MainController)
     .element('nv', { component: RootElement, controller: 'Main' });

@@ -10,6 +10,7 @@ import 'ol/ol.css';
 import '../css/app.css';
 import {
   appEntries,
+  componentLoader,
   libraryEntries,
   loadModules,
   mergeTables,
@@ -48,6 +49,11 @@ function documentReady(): Promise<void> {
 export interface StartOptions {
   /** Settles when the page's own start-up work is done; the layout is built after it. */
   ready?: Promise<unknown>;
+  /**
+   * Library modules this page's configuration adds to the app's: module-table
+   * ids or component folders, required as `nv.<id>` (`info` for the status line).
+   */
+  modules?: string[];
 }
 
 export async function start(options: StartOptions = {}): Promise<void> {
@@ -70,11 +76,16 @@ export async function start(options: StartOptions = {}): Promise<void> {
   ]);
   await loadModules(modules, ['core']);
   const [app] = (await loadModules(modules, ['app'])) as [typeof import('./app')];
+  const extra = options.modules ?? [];
+  // Ids outside the table name a component folder of this build.
+  await Promise.all(
+    extra.map((id) => (modules[id] ?? componentLoader(`components/${id}/${id}`))()),
+  );
   const [framework, startElement] = await Promise.all([
     import('../framework'),
     import('./StartElement.vue'),
   ]);
-  app.defineApp();
+  app.defineApp(extra.map((id) => `nv.${id}`));
   await documentReady();
   await options.ready;
   const host = document.querySelector('[data-nv-app]');

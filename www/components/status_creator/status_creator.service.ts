@@ -38,6 +38,7 @@ import {
 } from '../compositions/definition';
 import { isWmsLayer, LayerProp, layerSource } from '../layers/layer_props';
 import { writeLayerList, type LayerListStore } from './layer_list_store';
+import { composeMapCanvas } from '../map/compose_canvas';
 
 /** Panels whose thumbnail `generateThumbnail` draws. */
 export const THUMBNAIL_PANELS = ['status_creator', 'permalink'];
@@ -362,56 +363,6 @@ export class StatusCreatorService {
   writeLayerList(store?: LayerListStore): void {
     writeLayerList(JSON.stringify(this.savedLayerList()), store);
   }
-}
-
-/**
- * One canvas holding every layer canvas of the map in device pixels, each
- * drawn with its opacity and transform. Null when the map has no size.
- */
-export function composeMapCanvas(map: OlMap): HTMLCanvasElement | null {
-  const size = map.getSize();
-  if (!size) return null;
-  const ratio =
-    (map as unknown as { pixelRatio_?: number }).pixelRatio_ ??
-    (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
-  const out = document.createElement('canvas');
-  out.width = Math.round(size[0] * ratio);
-  out.height = Math.round(size[1] * ratio);
-  const ctx = out.getContext('2d');
-  if (!ctx) return null;
-  const viewport = map.getViewport() as HTMLElement | undefined;
-  if (!viewport) return null;
-  const canvases = viewport.querySelectorAll<HTMLCanvasElement>(
-    '.ol-layer canvas, canvas.ol-layer',
-  );
-  for (const canvas of Array.from(canvases)) {
-    if (canvas.width === 0) continue;
-    const parent = canvas.parentElement as HTMLElement | null;
-    const opacity = parent?.style.opacity || canvas.style.opacity || '';
-    ctx.globalAlpha = opacity === '' ? 1 : Number(opacity);
-    const match = /^matrix\(([^(]*)\)$/.exec(canvas.style.transform);
-    const matrix = match
-      ? match[1].split(',').map(Number)
-      : [
-          canvas.width ? size[0] / canvas.width : 1,
-          0,
-          0,
-          canvas.height ? size[1] / canvas.height : 1,
-          0,
-          0,
-        ];
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.transform(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
-    const background = parent?.style.backgroundColor;
-    if (background) {
-      ctx.fillStyle = background;
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-    }
-    ctx.drawImage(canvas, 0, 0);
-  }
-  ctx.globalAlpha = 1;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  return out;
 }
 
 export function createStatusCreatorService(deps: StatusCreatorDeps): StatusCreatorService {
