@@ -43,6 +43,7 @@ async function main(): Promise<void> {
         encodeURIComponent('application/gml+xml; version=3.2'),
     );
     await save('wfs-capabilities.xml', 'SERVICE=WFS&VERSION=1.1.0&REQUEST=GetCapabilities');
+    await save('wfs-capabilities-2.0.xml', 'SERVICE=WFS&VERSION=2.0.0&REQUEST=GetCapabilities');
   } finally {
     await ms.stop();
   }
