@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   CATEGORIES,
   points,
+  startMapCache,
   startMapServer,
   startStatic,
   startTileServer,
@@ -45,6 +46,28 @@ describe('test servers', () => {
       const [lon, lat] = points.features[0].geometry.coordinates;
       expect(gml).toContain(`<gml:pos>${lat.toFixed(6)} ${lon.toFixed(6)}</gml:pos>`);
     } finally {
+      await ms.stop();
+    }
+  });
+
+  it('mapcache serves WMTS capabilities with three matrix sets and tiles from MapServer', async () => {
+    const ms = await startMapServer();
+    const mc = await startMapCache({ wmsUrl: ms.wmsUrl, layers: ['polygons'] });
+    try {
+      const caps = await (await fetch(mc.restCapabilitiesUrl)).text();
+      for (const set of ['GoogleMapsCompatible', 'WGS84', 'Web512']) {
+        expect(caps).toContain(`<ows:Identifier>${set}</ows:Identifier>`);
+      }
+      expect(caps).toContain('<TileWidth>512</TileWidth>');
+      // A tile over the data (level 6 of the Web Mercator grid covers 14-18 E, 48-51 N at x 34-35, y 21-22).
+      const tile = await fetch(
+        `${mc.url.replace(/\?$/, '')}/1.0.0/polygons/default/GoogleMapsCompatible/6/22/35.png`,
+      );
+      expect(tile.status).toBe(200);
+      expect(tile.headers.get('access-control-allow-origin')).toBe('*');
+      expect(Buffer.from(await tile.arrayBuffer()).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    } finally {
+      await mc.stop();
       await ms.stop();
     }
   });

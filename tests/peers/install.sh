@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the browser tests run as local servers:
-# MapServer (CGI) behind lighttpd, Virtuoso 7 and Chromium (with a font for its text).
+# MapServer and mapcache (CGI) behind lighttpd, Virtuoso 7 and Chromium (with a font for its text).
 # Idempotent: when everything is present it returns at once.
 # No system service is started: a temporary policy-rc.d refuses every start
 # for the duration of the install.
 set -euo pipefail
 
-PACKAGES=(cgi-mapserver mapserver-bin lighttpd virtuoso-opensource-7-bin chromium fonts-dejavu-core)
+PACKAGES=(cgi-mapserver mapserver-bin mapcache-cgi lighttpd virtuoso-opensource-7-bin chromium fonts-dejavu-core)
 
 missing=()
 for pkg in "${PACKAGES[@]}"; do
