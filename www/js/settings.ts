@@ -28,6 +28,10 @@ export interface DeploymentSettings {
   proxy_path: string;
   /** Base address of the point-of-interest vocabulary of SPARQL layers. */
   poi_vocabulary: string;
+  /** The server's mapfile generator of the prioritised WMS panel. */
+  prio_generator_url: string;
+  /** The map server address of the prioritised WMS panel's weighted layer. */
+  prio_wms_url: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -47,6 +51,8 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   catalogue_host: 'https://catalogue.norvane.example',
   proxy_path: '/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=',
   poi_vocabulary: 'http://ontology.norvane.example',
+  prio_generator_url: '/wwwlibs/create_prio_mapfile.php',
+  prio_wms_url: '/cgi-bin/mapserv?map=/data/www/wwwlibs/here.map',
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
