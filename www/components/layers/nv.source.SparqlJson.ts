@@ -25,6 +25,9 @@ import {
 } from './load_state';
 import { sourceState } from './layer_props';
 import { positionKey, readWkt } from './wkt';
+import { shortestDecimal } from '../utils/decimal';
+
+export { shortestDecimal };
 
 export const GEO_LAT = 'http://www.w3.org/2003/01/geo/wgs84_pos#lat';
 export const GEO_LONG = 'http://www.w3.org/2003/01/geo/wgs84_pos#long';
@@ -81,23 +84,6 @@ export interface SparqlJsonSource extends VectorSource {
 
 // ---------------------------------------------------------------------------
 // Colours
-
-/**
- * Shortest decimal text of a number that reads back to the same value, always
- * in plain positional form (no exponent, which a WKT reader or a query string
- * may not take).
- */
-export function shortestDecimal(n: number): string {
-  const text = String(n);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!m) return text;
-  const [, sign, lead, rest = '', exp] = m;
-  const digits = lead + rest;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
 
 /** Colour ramp from blue through cyan, green and yellow towards red. */
 export function rainbow(n: number, step: number, opacity: number): string {

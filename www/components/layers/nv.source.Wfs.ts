@@ -15,7 +15,7 @@ import { proxyAddress } from '../utils/utils.service';
 import { parseXml, readWfsReply } from './gml_reader';
 import { LoadError, beginLoad, endLoad, failLoad, fetchText, isAbort } from './load_state';
 import { sourceState } from './layer_props';
-import { shortestDecimal } from './nv.source.SparqlJson';
+import { shortestDecimal } from '../utils/decimal';
 
 export const BBOX_CRS_URN = 'urn:ogc:def:crs:EPSG:6.3:3857';
 

@@ -34,7 +34,7 @@ describe('prioritised WMS panel', () => {
   });
 
   function start(ok: boolean | 'throw') {
-    const fetchMock = vi.fn(async () => {
+    const fetchMock = vi.fn(async (_address: string) => {
       if (ok === 'throw') throw new TypeError('offline');
       return new Response('', { status: ok ? 200 : 500 });
     });
