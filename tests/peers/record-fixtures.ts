@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startMapCache } from './mapcache';
 import { startMapServer } from './mapserver';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -44,6 +45,19 @@ async function main(): Promise<void> {
     );
     await save('wfs-capabilities.xml', 'SERVICE=WFS&VERSION=1.1.0&REQUEST=GetCapabilities');
     await save('wfs-capabilities-2.0.xml', 'SERVICE=WFS&VERSION=2.0.0&REQUEST=GetCapabilities');
+    const mc = await startMapCache({ wmsUrl: ms.wmsUrl, layers: ['polygons', 'points'] });
+    try {
+      const text = await (
+        await fetch(`${mc.url}SERVICE=WMTS&REQUEST=GetCapabilities&VERSION=1.0.0`)
+      ).text();
+      writeFileSync(
+        join(out, 'wmts-capabilities.xml'),
+        text.replaceAll(`127.0.0.1:${mc.port}`, '127.0.0.1:8080'),
+      );
+      console.log(`wrote wmts-capabilities.xml (${text.length} bytes)`);
+    } finally {
+      await mc.stop();
+    }
   } finally {
     await ms.stop();
   }
