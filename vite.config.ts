@@ -16,12 +16,19 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The embed page's configuration script keeps a stable address for embed codes.
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'embed_config' ? 'js/embed.js' : 'assets/[name]-[hash].js',
+      },
       input: {
         phone: resolve(root, 'index.html'),
         desktop: resolve(root, 'index_desktop.html'),
         bare: resolve(root, 'bench/bare.html'),
         vector: resolve(root, 'bench/vector.html'),
         library: resolve(root, 'bench/library.html'),
+        embed: resolve(root, 'components/permalink/app/index.html'),
+        embed_config: resolve(root, 'js/embed.ts'),
       },
     },
   },

@@ -24,6 +24,11 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'assets', 'main-Bx12cd.js'), 'console.log(1);');
   writeFileSync(path.join(root, 'assets', 'sqlite3-9f8e.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(root, 'legend.kml'), '<kml/>');
+  mkdirSync(path.join(root, 'embed', 'app'), { recursive: true });
+  writeFileSync(
+    path.join(root, 'embed', 'app', 'index.html'),
+    '<!doctype html><title>embed</title>',
+  );
   symlinkSync(path.join(scratch, 'secret.txt'), path.join(root, 'leak.txt'));
   symlinkSync(path.join(scratch, 'www-sibling'), path.join(root, 'sibling'));
   symlinkSync(path.join(root, 'index.html'), path.join(root, 'phone.html'));
@@ -50,6 +55,7 @@ describe('static files', () => {
     ['/assets/sqlite3-9f8e.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/legend.kml', 'application/vnd.google-earth.kml+xml; charset=utf-8', 'no-cache'],
     ['/phone.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/embed/app/?nv_z=3', 'text/html; charset=utf-8', 'no-cache'],
   ])('serves %s as %s', async (url, type, cache) => {
     const res = await rawRequest(base, url);
     expect(res.status).toBe(200);
@@ -66,6 +72,14 @@ describe('static files', () => {
     const withQuery = await rawRequest(base, '/?composition=a%20b&x=1');
     expect(withQuery.status).toBe(302);
     expect(withQuery.headers.location).toBe('/index_desktop.html?composition=a%20b&x=1');
+  });
+
+  it("serves a folder's page only for the folder address with its slash", async () => {
+    expect((await rawRequest(base, '/embed/app/')).body.toString()).toContain(
+      '<title>embed</title>',
+    );
+    expect((await rawRequest(base, '/embed/app')).status).toBe(404);
+    expect((await rawRequest(base, '/assets/')).status).toBe(404);
   });
 
   it('answers HEAD with the headers only', async () => {

@@ -84,7 +84,8 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     sendText(res, resolved.status, resolved.status === 400 ? 'Bad request' : 'Not found');
     return;
   }
-  const { relative } = resolved;
+  // A folder address serves the folder's page (the embed page lies in one).
+  const relative = rawPath.endsWith('/') ? `${resolved.relative}/index.html` : resolved.relative;
   let file: string;
   let stat: Stats;
   try {

@@ -57,7 +57,8 @@ export interface StartOptions {
 }
 
 export async function start(options: StartOptions = {}): Promise<void> {
-  window.nvl_path = '';
+  // The embed page names the library's folder before the app starts; the start pages lie in it.
+  if (typeof window.nvl_path !== 'string') window.nvl_path = '';
   window.gitsha = fetchGitsha();
   const table = appEntries();
   // The core module's table: the library's entries, the app's where they win.
