@@ -28,6 +28,12 @@ export interface DeploymentSettings {
   proxy_path: string;
   /** Base address of the point-of-interest vocabulary of SPARQL layers. */
   poi_vocabulary: string;
+  /** Place search: address of the GeoNames web service (its `searchJSON` lies below it). */
+  geonames_url: string;
+  /** Place search: the GeoNames account user name sent with every request. */
+  geonames_username: string;
+  /** Place search: the portal address in front of the open API path `/openapi/search`. */
+  openapi_url: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -47,6 +53,9 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   catalogue_host: 'https://catalogue.norvane.example',
   proxy_path: '/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=',
   poi_vocabulary: 'http://ontology.norvane.example',
+  geonames_url: '',
+  geonames_username: '',
+  openapi_url: '',
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
