@@ -424,6 +424,22 @@ describe('position', () => {
     }
   });
 
+  it('desktop: a refused position is said in the panel, as text', async () => {
+    const { context, page, logs } = await open('index_desktop.html');
+    try {
+      await page.click('.locate .blocate');
+      expect(await page.getAttribute('.locate .blocate', 'aria-expanded')).toBe('true');
+      await page.waitForSelector('.locate .nv-position-error');
+      expect(await page.textContent('.locate .nv-position-error')).toContain(
+        'Access to the position was denied.',
+      );
+      expect(await positionGeometry(page, 'Point')).toBeNull();
+      expect(pageErrors(logs)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('phone: the GPS button starts and stops the watch, the read-outs follow the fixes', async () => {
     const { context, page, logs } = await open('index.html', { phone: true, geolocation: PRAGUE });
     const watches = () => page.evaluate(() => (window as any).nv_shell.positionWatches as number);

@@ -90,6 +90,21 @@ export function desktopReadOuts(g: {
   };
 }
 
+const ERROR_TEXTS: Record<number, string> = {
+  1: 'Access to the position was denied.',
+  2: 'The position is not available.',
+  3: 'No position came in time.',
+};
+
+/** What the panel says about a failed position request. */
+export function positionErrorText(error: { code?: unknown; message?: unknown }): string {
+  const known = typeof error.code === 'number' ? ERROR_TEXTS[error.code] : undefined;
+  if (known) return known;
+  return typeof error.message === 'string' && error.message !== ''
+    ? error.message
+    : 'The position is not available.';
+}
+
 export function positionStyle(): Style {
   return new Style({
     image: new CircleStyle({
@@ -135,6 +150,8 @@ export class GeolocationService {
   style: Style;
   position_layer: VectorLayer;
   gpsSwitch: string | undefined = undefined;
+  /** The last error of the position provider, shown in the panel; null after a fix. */
+  errorMessage: string | null = null;
   readonly accuracyFeature = new Feature();
   readonly positionFeature = new Feature();
   readonly mobile: boolean;
@@ -244,6 +261,7 @@ export class GeolocationService {
 
     this.gpsOkCallback = (position) => {
       const coords = position.coords;
+      this.errorMessage = null;
       Object.assign(this, phoneReadOuts(coords));
       const projection = this.view().getProjection();
       const latlng = fromLonLat([coords.longitude, coords.latitude], projection);
@@ -261,6 +279,7 @@ export class GeolocationService {
 
     this.gpsFailCallback = (error) => {
       console.log(`Error ${error.code}: ${error.message}`);
+      this.errorMessage = positionErrorText(error);
     };
   }
 
@@ -278,6 +297,7 @@ export class GeolocationService {
   private setUpDesktop(geolocation: OlGeolocation): void {
     this.changed_handler = () => {
       if (!geolocation.getTracking()) return;
+      this.errorMessage = null;
       Object.assign(this, desktopReadOuts(geolocation));
       const position = geolocation.getPosition();
       this.last_location = { latlng: position, geoposition: geolocation };
@@ -295,6 +315,7 @@ export class GeolocationService {
       this.accuracyFeature.setGeometry(geolocation.getAccuracyGeometry() ?? undefined);
     });
     geolocation.on('error', (event) => {
+      this.errorMessage = positionErrorText(event);
       const info = document.getElementById('info');
       if (!info) return;
       // The message comes from the browser: shown as text.

@@ -205,6 +205,19 @@ describe('the phone provider', () => {
     expect(events).toEqual(['updated', 'updated']);
   });
 
+  it('says why a position request failed until the next fix', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { service, positions } = setUp(true);
+    service.startGpsWatch!();
+    service.gpsFailCallback!({ code: 1, message: 'User denied Geolocation' } as any);
+    expect(console.log).toHaveBeenCalledWith('Error 1: User denied Geolocation');
+    expect(service.errorMessage).toBe('Access to the position was denied.');
+    service.gpsFailCallback!({ code: 3, message: 'Timeout expired' } as any);
+    expect(service.errorMessage).toBe('No position came in time.');
+    positions.fix(1, 2);
+    expect(service.errorMessage).toBeNull();
+  });
+
   it('without a position facility nothing starts and the button offers Start GPS', () => {
     const { scope, inMap } = setUp(true, null);
     scope.switchGps();

@@ -9,11 +9,19 @@ import Control from 'ol/control/Control';
 import type { GeolocationService } from './geolocation.service';
 
 export const COLLAPSED = 'ol-collapsed';
+export const PANEL_ID = 'nv-position-panel';
+
+/** Tells assistive technology what the locate button opens, and whether it is open. */
+function describeButton(button: Element, panel: HTMLElement): void {
+  button.setAttribute('aria-controls', PANEL_ID);
+  button.setAttribute('aria-expanded', String(!panel.classList.contains(COLLAPSED)));
+}
 
 /** One press of the phone menu's locate button. */
 export function pressPhoneLocate(panel: HTMLElement, service: GeolocationService): void {
   panel.classList.toggle(COLLAPSED);
   document.getElementById('toolbar')?.classList.remove('show');
+  for (const button of document.querySelectorAll('.blocate')) describeButton(button, panel);
   const expanded = !panel.classList.contains(COLLAPSED);
   if (!service.gpsStatus && expanded) service.toggleGps?.();
 }
@@ -21,16 +29,27 @@ export function pressPhoneLocate(panel: HTMLElement, service: GeolocationService
 /** One press of the desktop panel's locate button. */
 export function pressDesktopLocate(panel: HTMLElement, service: GeolocationService): void {
   panel.classList.toggle(COLLAPSED);
+  const button = panel.querySelector('.blocate');
+  if (button) describeButton(button, panel);
   (service.geolocation as OlGeolocation).setTracking(true);
   service.toggleFeatures(!panel.classList.contains(COLLAPSED));
 }
 
 /** Moves the phone panel to the end of the menu and binds the locate buttons there now. */
-export function placePhonePanel(panel: HTMLElement, service: GeolocationService): boolean {
+export function placePhonePanel(
+  panel: HTMLElement,
+  service: GeolocationService,
+  label = 'My position',
+): boolean {
   const menu = document.getElementById('menu');
   if (!menu) return false;
   menu.appendChild(panel);
+  panel.id = PANEL_ID;
   for (const button of document.querySelectorAll('.blocate')) {
+    if (!button.hasAttribute('aria-label') && !button.hasAttribute('title')) {
+      button.setAttribute('aria-label', label);
+    }
+    describeButton(button, panel);
     button.addEventListener('click', () => pressPhoneLocate(panel, service));
   }
   return true;
@@ -44,8 +63,11 @@ export function placeDesktopPanel(
 ): Control {
   const control = new Control({ element: panel });
   map.addControl(control);
-  panel
-    .querySelector('.blocate')
-    ?.addEventListener('click', () => pressDesktopLocate(panel, service));
+  panel.id = PANEL_ID;
+  const button = panel.querySelector('.blocate');
+  if (button) {
+    describeButton(button, panel);
+    button.addEventListener('click', () => pressDesktopLocate(panel, service));
+  }
   return control;
 }
