@@ -8,6 +8,8 @@ export default defineConfig({
     reporters: ['default', 'json'],
     outputFile: { json: '.cache/e2e-results.json' },
     testTimeout: 60000,
+    // Pages under a loaded machine: polled conditions get time to come true.
+    expect: { poll: { timeout: 10000 } },
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,

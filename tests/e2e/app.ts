@@ -34,3 +34,26 @@ export async function openPage(
   await page.goto(address);
   return { page, errors };
 }
+
+/** The rows of `sql` on the page's database global `db` (`settingsDb`, `trackingDb`). */
+export function selectRows(
+  page: Page,
+  db: string,
+  sql: string,
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([name, query]) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        let found: Record<string, unknown>[] = [];
+        (window as any)[name].transaction(
+          (tx: any) =>
+            tx.executeSql(query, [], (_t: any, rs: any) => {
+              found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+            }),
+          reject,
+          () => resolve(found),
+        );
+      }),
+    [db, sql],
+  );
+}

@@ -347,10 +347,15 @@ describe('phone page', () => {
       expect(await page.getAttribute('#toolbar', 'class')).not.toContain('show');
 
       // Back button: open space, then search bar, then position panel, then exit.
+      // The position panel, expanded (a stand-in where the build has none).
       await page.evaluate(() => {
-        const locate = document.createElement('div');
-        locate.className = 'locate-mobile';
-        document.getElementById('menu')!.appendChild(locate);
+        let locate = document.querySelector('.locate-mobile');
+        if (!locate) {
+          locate = document.createElement('div');
+          locate.className = 'locate-mobile';
+          document.getElementById('menu')!.appendChild(locate);
+        }
+        locate.classList.remove('ol-collapsed');
       });
       await page.click('.menu-switch');
       await page.evaluate(() => document.getElementById('toolbar')!.classList.add('show'));

@@ -16,3 +16,4 @@ export * from './static';
 export { encodePng, solidPng, type Rgba } from './png';
 export { stopAll, freePort, makeTempDir } from './proc';
 export { startMapCache, type MapCacheOptions, type MapCachePeer } from './mapcache';
+export * from './search';

@@ -32,6 +32,12 @@ export interface DeploymentSettings {
   prio_generator_url: string;
   /** The map server address of the prioritised WMS panel's weighted layer. */
   prio_wms_url: string;
+  /** Place search: address of the GeoNames web service (its `searchJSON` lies below it). */
+  geonames_url: string;
+  /** Place search: the GeoNames account user name sent with every request. */
+  geonames_username: string;
+  /** Place search: the portal address in front of the open API path `/openapi/search`. */
+  openapi_url: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -53,6 +59,9 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   poi_vocabulary: 'http://ontology.norvane.example',
   prio_generator_url: '/wwwlibs/create_prio_mapfile.php',
   prio_wms_url: '/cgi-bin/mapserv?map=/data/www/wwwlibs/here.map',
+  geonames_url: '',
+  geonames_username: '',
+  openapi_url: '',
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

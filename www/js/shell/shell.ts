@@ -17,6 +17,54 @@ export interface Shell {
   exitApp(): void;
   /** Opens a database in the shell's default location. */
   openDatabase(name: string): Promise<SqlDatabase>;
+  /** The device's position watch, or null when the device offers none. */
+  positionFacility?(): PositionFacility | null;
+}
+
+/** A position watch in the W3C form: fixes and errors go to the callbacks until cleared. */
+export interface PositionFacility {
+  watchPosition(
+    ok: (position: GeolocationPosition) => void,
+    fail: (error: GeolocationPositionError) => void,
+    options?: PositionOptions,
+  ): number;
+  clearWatch(id: number): void;
+}
+
+/**
+ * The web view's geolocation, keeping count of the watches that run. The
+ * phone shell's web view reaches the device's position service through it
+ * (the native side grants the permission); a browser gives its own.
+ */
+export class WebViewPositions implements PositionFacility {
+  readonly running = new Set<number>();
+
+  constructor(private readonly geolocation: Geolocation) {}
+
+  watchPosition(
+    ok: (position: GeolocationPosition) => void,
+    fail: (error: GeolocationPositionError) => void,
+    options?: PositionOptions,
+  ): number {
+    const id = this.geolocation.watchPosition(ok, fail, options);
+    this.running.add(id);
+    return id;
+  }
+
+  clearWatch(id: number): void {
+    this.geolocation.clearWatch(id);
+    this.running.delete(id);
+  }
+}
+
+let webViewPositions: WebViewPositions | null | undefined;
+
+function webViewPositionFacility(): WebViewPositions | null {
+  if (webViewPositions === undefined) {
+    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    webViewPositions = geolocation ? new WebViewPositions(geolocation) : null;
+  }
+  return webViewPositions;
 }
 
 export interface ShellOptions {
@@ -104,6 +152,15 @@ export class BrowserShell implements Shell {
   openDatabase(name: string): Promise<SqlDatabase> {
     return openBrowserDatabase(name, BROWSER_STORAGE[name] ?? 'memory');
   }
+
+  positionFacility(): PositionFacility | null {
+    return webViewPositionFacility();
+  }
+
+  /** How many position watches run (for tests driving the stand-in). */
+  get positionWatches(): number {
+    return webViewPositionFacility()?.running.size ?? 0;
+  }
 }
 
 export class CapacitorShell implements Shell {
@@ -137,6 +194,10 @@ export class CapacitorShell implements Shell {
     const { openPluginDatabase } = await import('./capacitor_db');
     return openPluginDatabase(await this.sqlite, name);
   }
+
+  positionFacility(): PositionFacility | null {
+    return webViewPositionFacility();
+  }
 }
 
 let current: Shell | null = null;
@@ -155,4 +216,5 @@ export function getShell(): Shell {
 /** For tests: forget the shell. */
 export function resetShell(): void {
   current = null;
+  webViewPositions = undefined;
 }
