@@ -16,6 +16,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // Compressed but not renamed: the call surface prints the parameter
+      // names of its functions from their source text.
+      output: { minify: { compress: true, mangle: false } },
       input: {
         phone: resolve(root, 'index.html'),
         desktop: resolve(root, 'index_desktop.html'),
