@@ -16,8 +16,11 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      // The embed page's configuration script keeps a stable address for embed codes.
       output: {
+        // Compressed but not renamed: the call surface prints the parameter
+        // names of its functions from their source text.
+        minify: { compress: true, mangle: false },
+        // The embed page's configuration script keeps a stable address for embed codes.
         entryFileNames: (chunk) =>
           chunk.name === 'embed_config' ? 'js/embed.js' : 'assets/[name]-[hash].js',
       },

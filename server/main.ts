@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start` with a channel: the server ends with its starter.
+  if (process.send) process.on('disconnect', stop);
 }
 
 main().catch((err: unknown) => {

@@ -30,14 +30,32 @@ interface Opened {
 
 async function open(
   path: string,
-  options: { phone?: boolean; init?: string; context?: BrowserContext } = {},
+  options: {
+    phone?: boolean;
+    init?: string;
+    context?: BrowserContext;
+    settings?: Record<string, unknown>;
+    /** The layout that the page's application element names. */
+    layout?: string;
+  } = {},
 ): Promise<Opened> {
   const context = options.context ?? (await browser.newContext(options.phone ? PHONE : WIDE));
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await routeSettings(page, { tile_url: tiles.url });
+  await routeSettings(page, { tile_url: tiles.url, ...options.settings });
+  if (options.layout) {
+    const layout = options.layout;
+    await page.route(`**/${path.split('?')[0]}*`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        '<div data-nv-app>',
+        `<div data-nv-app data-nv-layout="${layout}">`,
+      );
+      await route.fulfill({ response, body });
+    });
+  }
   if (options.init) await page.addInitScript(options.init);
   await page.goto(`${appUrl}/${path}`);
   return { context, page, logs };
@@ -100,10 +118,9 @@ describe('desktop page', () => {
         'nv-dialog-area',
       ]);
       expect(await page.getAttribute('.nv-content-wrapper', 'class')).not.toContain('mobile');
-      expect(logs.filter((l) => l.startsWith('log:')).slice(0, 2)).toEqual([
-        'log: Device ready.',
-        'log: Main called',
-      ]);
+      expect(logs.filter((l) => l.startsWith('debug:') && !l.includes('OPFS')).slice(0, 2)).toEqual(
+        ['debug: Device ready.', 'debug: Main called'],
+      );
       // The desktop page keeps no position log.
       expect(
         await page.evaluate(() =>
@@ -127,6 +144,8 @@ describe('desktop page', () => {
       await page.waitForSelector('.nv-mobile-settings', { state: 'hidden' });
       expect(await page.getAttribute('.panelspace', 'class')).toContain('labels');
       await mapFollowsPanelSpace(page);
+      // Closing the last panel gives the map its width back: only the strip of icons stays.
+      expect(await page.$eval('#map', (m) => (m as HTMLElement).offsetWidth)).toBe(1280 - 48);
       expect(
         logs.filter((l) => l.startsWith('pageerror') || /Content.Security.Policy/i.test(l)),
       ).toEqual([]);
@@ -187,7 +206,7 @@ describe('desktop page', () => {
       await page.waitForFunction(
         () => document.querySelector('.nv-settings-hostname-url')?.textContent,
       );
-      expect(logs).toContain('log: Loading initial settings.');
+      expect(logs).toContain('debug: Loading initial settings.');
       expect(await rows()).toEqual([
         {
           title: 'Norvane portal',
@@ -214,6 +233,10 @@ describe('desktop page', () => {
         document.querySelector('.nv-settings-hostname-url')?.textContent?.includes('test'),
       );
       expect(await shownUrl()).toBe('https://test.norvane.example');
+      // The list shows the host in force, and another entry can be picked from it.
+      expect(await page.$eval('#nv-settings-hostname', (e) => (e as HTMLSelectElement).value)).toBe(
+        'Norvane test portal',
+      );
 
       await page.selectOption('#nv-settings-hostname', 'Norvane regional portal');
       expect(await shownUrl()).toBe('https://region.norvane.example');
@@ -250,11 +273,13 @@ describe('desktop page', () => {
 });
 
 describe('panel dragging with draggable_windows', () => {
-  // A configuration that sets the key: every record that leaves it unset reads it as true.
-  const init = `Object.defineProperty(Object.prototype, 'draggable_windows', { get: () => true, configurable: true });`;
+  // The deployment turns dragging on.
+  const settings = { draggable_windows: true };
 
   it('unpins, follows the mouse, stays shown beside another panel and returns on close', async () => {
-    const { context, page } = await open('index_desktop.html?nv_panel=mobile_settings', { init });
+    const { context, page } = await open('index_desktop.html?nv_panel=mobile_settings', {
+      settings,
+    });
     try {
       await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
       const panel = page.locator('.nv-mobile-settings');
@@ -310,11 +335,9 @@ describe('phone page', () => {
     const back = () => page.evaluate(() => (window as any).nv_shell.pressBackButton());
     try {
       await splashGone(page);
-      expect(logs.filter((l) => l.startsWith('log:')).slice(0, 3)).toEqual([
-        'log: GPS logger loaded.',
-        'log: Device ready.',
-        'log: Dropping location table.',
-      ]);
+      expect(logs.filter((l) => l.startsWith('debug:') && !l.includes('OPFS')).slice(0, 3)).toEqual(
+        ['debug: GPS logger loaded.', 'debug: Device ready.', 'debug: Dropping location table.'],
+      );
       expect(await page.getAttribute('.nv-content-wrapper', 'class')).toContain('mobile');
       expect(await page.getAttribute('#menu', 'class')).toContain('mobile');
 
@@ -329,22 +352,26 @@ describe('phone page', () => {
       expect(await icon()).toContain('bi-list');
 
       // A panel button sets the panel and opens the space.
-      const panelButton = page.locator('#menu .menu-layermanager');
-      if (await panelButton.count()) {
-        await panelButton.click();
-        expect(await opened()).toEqual([true, true, true, true]);
-        await page.waitForFunction(() =>
-          document.querySelector('#sidebar')!.classList.contains('layermanager'),
-        );
-        await back();
-        expect(await opened()).toEqual([false, false, false, false]);
-      }
+      await page.click('#menu .menu-layermanager', { timeout: 5000 });
+      expect(await opened()).toEqual([true, true, true, true]);
+      await page.waitForFunction(() =>
+        document.querySelector('#sidebar')!.classList.contains('layermanager'),
+      );
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      await back();
+      expect(await opened()).toEqual([false, false, false, false]);
 
-      // The search switch toggles the search bar, and leaves the panel space alone.
-      await page.click('#menu .menu-search');
-      expect(await page.getAttribute('#toolbar', 'class')).toContain('show');
-      await page.click('#menu .menu-search');
-      expect(await page.getAttribute('#toolbar', 'class')).not.toContain('show');
+      // Only buttons of components this app has: no place search, no position yet.
+      const has = (component: string) =>
+        page.evaluate(
+          (c) => (document.querySelector('[data-nv-app]') as any).nvInjector.hasController(c),
+          component,
+        );
+      const search = (await has('nv.toolbar.controller')) && (await has('nv.search.controller'));
+      expect(await page.locator('#menu .menu-search').count()).toBe(search ? 1 : 0);
+      expect(await page.locator('#menu .blocate').count()).toBe(
+        (await has('nv.geolocation.controller')) ? 1 : 0,
+      );
 
       // Back button: open space, then search bar, then position panel, then exit.
       // The position panel, expanded (a stand-in where the build has none).
@@ -370,7 +397,7 @@ describe('phone page', () => {
       expect(await page.evaluate(() => (window as any).nv_shell.exited)).toBe(false);
       await back();
       await page.waitForFunction(() => (window as any).nv_shell.exited === true);
-      expect(logs).toContain('log: DB successfully closed.');
+      expect(logs).toContain('debug: DB successfully closed.');
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();
@@ -413,7 +440,7 @@ describe('phone page', () => {
         { id: 1, lon: 14.42, lat: 50.08 },
         { id: 2, lon: 16.61, lat: 49.19 },
       ]);
-      expect(logs).toContain('log: Transaction successful.');
+      expect(logs).toContain('debug: Transaction successful.');
       await page.reload();
       await splashGone(page);
       expect(await page.evaluate(() => (window as any).db_id)).toBe(0);
@@ -453,6 +480,234 @@ describe('phone page', () => {
       expect(await held.page.$('.nv-mobile-settings')).not.toBeNull();
     } finally {
       await held.context.close();
+    }
+  });
+});
+
+describe('layouts and start-up keys', () => {
+  it('a page on the norvane layout starts, removes the splash and has its own frame', async () => {
+    const { context, page, logs } = await open('index_desktop.html', { layout: 'norvane' });
+    try {
+      await splashGone(page);
+      expect(await page.$('.nv-info-container .nv-info-area')).not.toBeNull();
+      expect(await page.$('#menu')).toBeNull();
+      expect(await page.$('.nv-mobile-settings')).toBeNull();
+      expect(await titles(page)).toContain('Manage and Style Layers');
+      await page.click('#sidebar .sidebar-item[data-panel="layermanager"]');
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['panelspace-opened', 'd-none', 'no_such_panel', 'measure'])(
+    'nv_panel=%s opens nothing and becomes no class',
+    async (name) => {
+      const { context, page } = await open(`index.html?nv_panel=${name}`, { phone: true });
+      try {
+        await splashGone(page);
+        expect(await page.getAttribute('#sidebar', 'class')).not.toContain(name);
+        expect(await page.evaluate(() => (window as any).norvane_api.gui.Map !== undefined)).toBe(
+          true,
+        );
+        const state = await page.evaluate(() => {
+          const core = (document.querySelector('[data-nv-app]') as any).nvInjector.get('Core');
+          return {
+            mainpanel: core.mainpanel,
+            opened: !!document.querySelector('.panelspace-opened'),
+          };
+        });
+        expect(state).toEqual({ mainpanel: '', opened: false });
+        // The back button still ends the app: nothing was trapped open.
+        await page.evaluate(() => (window as any).nv_shell.pressBackButton());
+        await page.waitForFunction(() => (window as any).nv_shell.exited === true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('on the phone a known nv_panel shows its panel in an open panel space', async () => {
+    const { context, page } = await open('index.html?nv_panel=layermanager', { phone: true });
+    try {
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      await page.waitForFunction(() => {
+        const ps = document.querySelector('.panelspace')!.getBoundingClientRect();
+        return ps.left >= 0 && ps.width > 0;
+      });
+      expect(await page.getAttribute('.menu-switch .menu-icon', 'class')).toContain('bi-arrow');
+      await page.evaluate(() => (window as any).nv_shell.pressBackButton());
+      expect(await page.$('.panelspace-opened')).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the phone arrangement follows a change of screen width', async () => {
+    const { context, page } = await open('index.html', { phone: true });
+    try {
+      await splashGone(page);
+      expect(await page.getAttribute('.nv-content-wrapper', 'class')).toContain('mobile');
+      const cdp = await context.newCDPSession(page);
+      const turn = (width: number, height: number) =>
+        cdp.send('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: 1,
+          mobile: false,
+          screenWidth: width,
+          screenHeight: height,
+        });
+      await turn(1280, 800);
+      await page.waitForFunction(
+        () => !document.querySelector('.nv-content-wrapper')!.classList.contains('mobile'),
+      );
+      expect(await page.$eval('#menu', (m) => m.classList.contains('mobile'))).toBe(false);
+      await turn(390, 844);
+      await page.waitForFunction(() =>
+        document.querySelector('.nv-content-wrapper')!.classList.contains('mobile'),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('what the user sees and reaches', () => {
+  it('a base layer whose tiles fail carries the failure mark', async () => {
+    const { context, page } = await open('index_desktop.html?nv_panel=layermanager', {
+      settings: { tile_url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' },
+    });
+    try {
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      await page.waitForSelector('.nv-baselayer-row .nv-layer-unavailable', { timeout: 15000 });
+      expect(await page.getAttribute('.nv-baselayer-row .nv-layer-unavailable', 'title')).toBe(
+        'This layer is not available',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('every icon-only control has an accessible name and a tooltip, on both pages', async () => {
+    for (const [path, phone, panel] of [
+      ['index_desktop.html?nv_panel=layermanager', false, '.nv-layermanager'],
+      ['index.html?nv_panel=mobile_settings', true, '.nv-mobile-settings'],
+    ] as const) {
+      const { context, page } = await open(path, { phone });
+      try {
+        await splashGone(page);
+        await page.waitForSelector(panel, { state: 'visible' });
+        const unnamed = await page.$$eval('button, a[href], [role="button"]', (controls) =>
+          controls
+            .filter((c) => (c as HTMLElement).offsetParent !== null)
+            .filter((c) => (c as HTMLElement).innerText.replace(/[×\s]/g, '') === '')
+            .filter(
+              (c) =>
+                !c.getAttribute('title') ||
+                !(c.getAttribute('aria-label') || c.textContent?.trim() || c.getAttribute('title')),
+            )
+            .map((c) => c.outerHTML.slice(0, 120)),
+        );
+        expect({ path, unnamed }).toEqual({ path, unnamed: [] });
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  it('Escape closes the top dialog, then the panel; focus moves in and back', async () => {
+    const { context, page } = await open('index_desktop.html');
+    const focusIn = (selector: string) =>
+      page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+    try {
+      await splashGone(page);
+      const entry = page.locator('#sidebar .sidebar-item[data-panel="layermanager"]');
+      await entry.click();
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      await expect.poll(() => focusIn('.nv-layermanager')).toBe(true);
+
+      await page.click('.nv-layermanager .nv-remove-all');
+      await page.waitForSelector('#nv-remove-all-dialog', { state: 'visible' });
+      await expect.poll(() => focusIn('#nv-remove-all-dialog')).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#nv-remove-all-dialog', { state: 'hidden' });
+      expect(await page.isVisible('.nv-layermanager')).toBe(true);
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.activeElement?.classList.contains('nv-remove-all')),
+        )
+        .toBe(true);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.nv-layermanager', { state: 'hidden' });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-panel')))
+        .toBe('layermanager');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('unpinned panels of this app have their button, and their fields take the mouse', async () => {
+    const { context, page } = await open('index_desktop.html?nv_panel=layermanager', {
+      settings: { draggable_windows: true },
+    });
+    try {
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      const panels = await page.$$eval('#panelplace > *', (list) =>
+        list.map((p) => [
+          p.className
+            .split(' ')
+            .find((c: string) => c.startsWith('nv-') && !['nv-panel', 'nv-draggable'].includes(c)),
+          !!p.querySelector('.panel-heading button .bi-share'),
+        ]),
+      );
+      expect(panels.length).toBeGreaterThan(1);
+      for (const [panel, button] of panels)
+        expect({ panel, button }).toEqual({ panel, button: true });
+      await page.click('.nv-layermanager .panel-heading button:has(.bi-share)');
+      await page.click('.nv-layermanager .nv-layer-filter');
+      await page.keyboard.type('ba');
+      expect(await page.inputValue('.nv-layermanager .nv-layer-filter')).toBe('ba');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('printApiDefinitions gives the real parameter names in the shipped build', async () => {
+    const { context, page, logs } = await open('index_desktop.html');
+    try {
+      await splashGone(page);
+      await page.evaluate(() => (window as any).norvane_api.printApiDefinitions());
+      const lines = logs.filter((l) => l.startsWith('log:'));
+      expect(lines).toContain('log: \t\tfunction setTargetDiv(id)');
+      expect(lines).toContain('log: \t\tfunction collapsed(is)');
+      // The shipped build drops the blank after the comma; the names stay.
+      expect(lines).toContain('log: \t\tfunction setMainPanel(which,queryable)');
+      expect(lines).toContain('log: \t\tfunction removeAllLayers(confirmed,loadComp)');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the console stays quiet while the pages load', async () => {
+    for (const [path, phone] of [
+      ['index_desktop.html', false],
+      ['index.html', true],
+    ] as const) {
+      const { context, page, logs } = await open(path, { phone });
+      try {
+        await splashGone(page);
+        await page.waitForTimeout(500);
+        expect({ path, logs: logs.filter((l) => !l.startsWith('debug:')) }).toEqual({
+          path,
+          logs: [],
+        });
+      } finally {
+        await context.close();
+      }
     }
   });
 });

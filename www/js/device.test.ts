@@ -32,7 +32,7 @@ function fakeDb(name: string, closeError?: SqlError) {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   installPositionLog();
 });
@@ -103,7 +103,7 @@ describe('back button', () => {
     expect(shell.exits).toBe(0);
     backButton(shell);
     expect(shell.exits).toBe(1);
-    expect(console.log).toHaveBeenCalledWith('DB successfully closed.');
+    expect(console.debug).toHaveBeenCalledWith('DB successfully closed.');
   });
 
   it('without a position panel it exits; a failed close keeps the app running', () => {
@@ -113,7 +113,10 @@ describe('back button', () => {
     const shell = fakeShell(() => Promise.reject(new Error('unused')));
     backButton(shell);
     expect(shell.exits).toBe(0);
-    expect(console.log).toHaveBeenCalledWith({ code: 1, message: 'busy' });
+    expect(console.error).toHaveBeenCalledWith('settings.db could not be closed:', {
+      code: 1,
+      message: 'busy',
+    });
 
     window.settingsDb = fakeDb('settings.db').db;
     backButton(shell);

@@ -28,7 +28,7 @@ async function openOrNull(shell: Shell, name: string): Promise<SqlDatabase | nul
  * databases are open (or known to be unavailable).
  */
 export async function deviceReadyStep(shell: Shell): Promise<void> {
-  console.log('Device ready.');
+  console.debug('Device ready.');
   const [settingsDb, trackingDb] = await Promise.all([
     openOrNull(shell, 'settings.db'),
     openOrNull(shell, 'tracking.db'),
@@ -64,18 +64,18 @@ export function backButton(shell: Shell): void {
   }
   db.close(
     () => {
-      console.log('DB successfully closed.');
+      console.debug('DB successfully closed.');
       shell.exitApp();
     },
     (error: SqlError) => {
-      console.log(error);
+      console.error('settings.db could not be closed:', error);
     },
   );
 }
 
 /** The desktop page's settings database, in the browser's own storage. */
 export async function openDesktopSettings(shell: Shell): Promise<void> {
-  console.log('Device ready.');
+  console.debug('Device ready.');
   const db = await openOrNull(shell, 'settings.db');
   window.settingsDb = db;
   if (!db) console.error('No settings database: the configured hosts are used.');

@@ -9,7 +9,7 @@ interface ServiceLocator {
 }
 
 export function MainController($scope: Scope, Core: Core, $injector?: ServiceLocator): void {
-  console.log('Main called');
+  console.debug('Main called');
   $scope.nvl_path = (globalThis as any).nvl_path ?? '';
   $scope.Core = Core;
   Core.singleDatasources = true;
@@ -27,7 +27,7 @@ export function MainController($scope: Scope, Core: Core, $injector?: ServiceLoc
 
   $scope.$on('infopanel.updated', () => {
     if (!infopanel) return;
-    console.log('Attributes', infopanel.attributes);
-    console.log('Groups', infopanel.groups);
+    console.debug('Attributes', infopanel.attributes);
+    console.debug('Groups', infopanel.groups);
   });
 }

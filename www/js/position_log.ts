@@ -20,7 +20,7 @@ declare global {
 }
 
 export function createLog(tx: SqlTransaction): void {
-  console.log('Dropping location table.');
+  console.debug('Dropping location table.');
   tx.executeSql('DROP TABLE IF EXISTS LocationDemo');
   tx.executeSql('CREATE TABLE IF NOT EXISTS LocationDemo (id unique, lon, lat)');
 }
@@ -36,16 +36,16 @@ export function logPosition(tx: SqlTransaction): void {
   const lon = window.lon;
   const lat = window.lat;
   tx.executeSql('INSERT INTO LocationDemo (id, lon, lat) VALUES (?,?,?)', [id, lon, lat]);
-  console.log(id, lon, lat);
+  console.debug(id, lon, lat);
 }
 
 export function errorCB(error: SqlError): void {
-  console.log('Error processing SQL: ' + error.code);
-  console.log('Error processing SQL: ' + error.message);
+  console.error('Error processing SQL: ' + error.code);
+  console.error('Error processing SQL: ' + error.message);
 }
 
 export function successCB(): void {
-  console.log('Transaction successful.');
+  console.debug('Transaction successful.');
 }
 
 /** Publishes the page functions. */
@@ -54,5 +54,5 @@ export function installPositionLog(): void {
   window.logPosition = logPosition;
   window.errorCB = errorCB;
   window.successCB = successCB;
-  console.log('GPS logger loaded.');
+  console.debug('GPS logger loaded.');
 }

@@ -38,6 +38,8 @@ export interface DeploymentSettings {
   geonames_username: string;
   /** Place search: the portal address in front of the open API path `/openapi/search`. */
   openapi_url: string;
+  /** Panels can be unpinned and dragged over the map. */
+  draggable_windows: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -62,6 +64,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   geonames_url: '',
   geonames_username: '',
   openapi_url: '',
+  draggable_windows: false,
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -34,7 +34,7 @@ describe('module table', () => {
 
 describe('Main', () => {
   it('sets the choices on Core and writes the info panel model on each update', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const root = new Scope();
     const scope = root.$new();
     const model = new InfoPanelService(root);

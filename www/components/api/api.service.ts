@@ -27,11 +27,26 @@ export function panelMembers(scope: Scope): Record<string, unknown> {
   return entry;
 }
 
-function parameterList(fn: (...args: never[]) => unknown): string {
+/**
+ * The parameter list of a function from its source text: the first
+ * parenthesised text before the body, with nested parentheses (default
+ * values) kept whole; a single arrow parameter without parentheses is
+ * given in them; "()" when there is none.
+ */
+export function parameterList(fn: (...args: never[]) => unknown): string {
   const source = Function.prototype.toString.call(fn);
-  const cut = source.split('{')[0];
-  const match = /\([^)]*\)/.exec(cut);
-  return match ? match[0] : '()';
+  const bare = /^\s*(?:async\s+)?([\p{L}_$][\p{L}\p{N}_$]*)\s*=>/u.exec(source);
+  if (bare) return `(${bare[1]})`;
+  const start = source.indexOf('(');
+  const body = source.indexOf('{');
+  if (start < 0 || (body >= 0 && body < start)) return '()';
+  let depth = 0;
+  for (let i = start; i < source.length; i++) {
+    const c = source[i];
+    if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) return source.slice(start, i + 1);
+  }
+  return '()';
 }
 
 /** The member tree of `root`, one line a member, a tab more a level, five levels at most. */

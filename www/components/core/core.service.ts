@@ -29,6 +29,11 @@ export class Core {
   language = '';
   /** Controller names that `exists` has found. */
   readonly existing: Record<string, true> = {};
+  /**
+   * The screen width last seen by the window's resize handler: reading it in
+   * `isMobile` makes the classes bound to the answer follow a rotation.
+   */
+  screenWidth = typeof screen !== 'undefined' ? screen.width : 0;
 
   /** Collaborators, kept out of the reactive state of the record. */
   private readonly deps: {
@@ -56,6 +61,7 @@ export class Core {
     if (which === this.mainpanel && by_gui) {
       which = '';
       if (this.sidebarExpanded) this.sidebarLabels = true;
+      this.foldWithoutPanel();
     } else {
       this.sidebarExpanded = true;
       this.sidebarLabels = false;
@@ -96,8 +102,20 @@ export class Core {
   hidePanels(): void {
     this.mainpanel = '';
     this.sidebarLabels = true;
-    if (!this.exists('nv.sidebar.controller')) this.sidebarExpanded = false;
+    this.foldWithoutPanel();
     this.deps.rootScope.$broadcast('core.mainpanel_changed');
+  }
+
+  /**
+   * With no panel left open the panel space folds back: always without a
+   * sidebar, and on wide screens also with one, where an open entry list
+   * would keep 400 px of the map. The phone keeps it: there the panel space
+   * shows the entry list until the phone menu closes it.
+   */
+  private foldWithoutPanel(): void {
+    if (!this.exists('nv.sidebar.controller') || this.isMobile() === '') {
+      this.sidebarExpanded = false;
+    }
   }
 
   closePanel(scope: Scope): void {
@@ -115,8 +133,8 @@ export class Core {
       } else {
         this.mainpanel = '';
         this.sidebarLabels = true;
+        this.foldWithoutPanel();
       }
-      if (!this.exists('nv.sidebar.controller')) this.sidebarExpanded = false;
     }
     this.deps.rootScope.$broadcast('core.mainpanel_changed');
   }
@@ -141,10 +159,12 @@ export class Core {
       element.style.width = `${window.innerWidth}px`;
       const mapElement = document.getElementById('map');
       if (mapElement) mapElement.style.height = `${window.innerHeight}px`;
+      if (typeof screen !== 'undefined') this.screenWidth = screen.width;
       this.updateMapSize();
       this.deps.mapService.map.updateSize();
     };
     window.addEventListener('resize', resize);
+    window.addEventListener('orientationchange', resize);
     resize();
   }
 
@@ -194,6 +214,7 @@ export class Core {
   }
 
   isMobile(): string {
+    void this.screenWidth;
     return typeof screen !== 'undefined' && screen.width < 800 ? 'mobile' : '';
   }
 }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, nextTick } from 'vue';
 import { bootstrap, Scope } from '../../framework';
 import { defineApp } from '../../js/app';
 import type { Core } from './core.service';
 import type { Api } from '../api/api.service';
-import { apiDefinitionLines, panelMembers } from '../api/api.service';
+import { apiDefinitionLines, panelMembers, parameterList } from '../api/api.service';
 
 function startApp() {
   defineApp();
@@ -70,6 +71,82 @@ describe('Core', () => {
     core.closePanel(scope);
     expect(core.mainpanel).toBe('layermanager');
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { screenWidth: 1280, sidebar: true, expanded: false },
+    { screenWidth: 390, sidebar: true, expanded: true },
+    { screenWidth: 390, sidebar: false, expanded: false },
+  ])(
+    'closing the last panel on a $screenWidth px screen (sidebar: $sidebar) leaves the panel space expanded: $expanded',
+    ({ screenWidth, sidebar, expanded }) => {
+      vi.spyOn(screen, 'width', 'get').mockReturnValue(screenWidth);
+      vi.spyOn(core, 'exists').mockImplementation(
+        (name) => name !== 'nv.sidebar.controller' || sidebar,
+      );
+      const heard = vi.fn();
+      root.$on('core.mainpanel_changed', heard);
+      const scope = root.$new();
+      const close: [string, () => void][] = [
+        ['closePanel', () => core.closePanel(scope)],
+        ['a second press', () => core.setMainPanel('measure', true)],
+        ['hidePanels', () => core.hidePanels()],
+      ];
+      for (const [how, run] of close) {
+        core.setMainPanel('measure');
+        scope.panel_name = 'measure';
+        heard.mockClear();
+        run();
+        expect({ how, mainpanel: core.mainpanel, labels: core.sidebarLabels }).toEqual({
+          how,
+          mainpanel: '',
+          labels: true,
+        });
+        expect({ how, expanded: core.sidebarExpanded }).toEqual({ how, expanded });
+        expect(heard).toHaveBeenCalledTimes(1);
+      }
+      vi.restoreAllMocks();
+    },
+  );
+
+  it('resets the map before announcing core.map_reset, once', () => {
+    const { injector, core: c, root: r } = startApp();
+    const map = injector.get('nv.map.service').map;
+    const config = injector.get('config');
+    map.getView().setCenter([1, 2]);
+    const extra = new config.default_layers[0].constructor();
+    map.addLayer(extra);
+    const seen: unknown[] = [];
+    r.$on('core.map_reset', (_e, payload) =>
+      seen.push({
+        payload,
+        layers: map.getLayers().getArray().length,
+        extra: map.getLayers().getArray().includes(extra),
+        center: map.getView().getCenter(),
+      }),
+    );
+    c.resetMap();
+    expect(seen).toEqual([
+      {
+        payload: {},
+        layers: config.default_layers.length,
+        extra: false,
+        center: config.default_view.getCenter(),
+      },
+    ]);
+  });
+
+  it('isMobile follows a change of the screen width', async () => {
+    const width = vi.spyOn(screen, 'width', 'get').mockReturnValue(1024);
+    const element = document.createElement('div');
+    core.fullScreenMap(element);
+    const answer = computed(() => core.isMobile());
+    expect(answer.value).toBe('');
+    width.mockReturnValue(600);
+    window.dispatchEvent(new Event('resize'));
+    await nextTick();
+    expect(answer.value).toBe('mobile');
+    vi.restoreAllMocks();
   });
 
   it('puts an unpinned panel back into its place on close', () => {
@@ -175,6 +252,22 @@ describe('Api', () => {
     const two = one.$new();
     two.scope_name = 'x';
     expect(api.listScopes().x).toBe(two);
+  });
+
+  it.each([
+    ['a function', 'function named(a, b) { return a + b; }', '(a, b)'],
+    ['a method', 'setTargetDiv(id) { this.id = id; }', '(id)'],
+    ['a bare arrow parameter', 'is=>(is!==void 0&&(d=is),d)', '(is)'],
+    ['an async arrow', 'async (x, y) => { await x; }', '(x, y)'],
+    ['a default value with a call', 'function f(a, b = g(1)) {}', '(a, b = g(1))'],
+    ['no parameters', '() => 1', '()'],
+  ])('reads the parameters of %s', (_what, source, expected) => {
+    const fn = () => undefined;
+    vi.spyOn(Function.prototype, 'toString').mockImplementation(function (this: any) {
+      return this === fn ? source : '';
+    });
+    expect(parameterList(fn)).toBe(expected);
+    vi.restoreAllMocks();
   });
 
   it('prints the member tree to five levels', () => {

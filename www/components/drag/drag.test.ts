@@ -92,6 +92,24 @@ describe('panel dragging', () => {
     expect(c.panelVisible('layermanager', scope)).toBe(false);
   });
 
+  it('presses on the form controls of an unpinned panel reach them', () => {
+    const { place, panel, heading } = panelPlace();
+    panel.querySelector('.body')!.innerHTML =
+      '<input id="i"><select id="s"><option>a</option></select><textarea id="t"></textarea>';
+    heading.insertAdjacentHTML('beforeend', '<button id="b" type="button">x</button>');
+    const scope = new Scope();
+    makeDraggable(panel, scope, { config: { draggable_windows: true } });
+    (heading.querySelector('button.but-title-sm') as HTMLButtonElement).click();
+    for (const id of ['i', 's', 't', 'b']) {
+      const press = mouse(document.getElementById(id)!, 'mousedown', 10, 10);
+      expect({ id, prevented: press.defaultPrevented }).toEqual({ id, prevented: false });
+    }
+    expect(panel.parentElement).toBe(place);
+    // The heading itself still starts a drag.
+    expect(mouse(heading, 'mousedown', 10, 10).defaultPrevented).toBe(true);
+    expect(panel.parentElement).toBe(document.body);
+  });
+
   it('a free window moves without unpinning, and without an onmove function', () => {
     const { panel, heading } = panelPlace();
     const scope = new Scope();

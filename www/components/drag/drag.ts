@@ -20,6 +20,13 @@ export interface DraggableOptions {
 /** Presses lower than this within the element under the pointer start no drag. */
 export const HEADING_HEIGHT = 37;
 
+/** Controls that take presses themselves: they keep the press, its focus and selection. */
+const CONTROLS = 'input, select, textarea, button, option, label, a[href], [contenteditable]';
+
+function onControl(event: MouseEvent): boolean {
+  return event.target instanceof Element && event.target.closest(CONTROLS) !== null;
+}
+
 function isPanel(iswindow: DraggableOptions['iswindow']): boolean {
   return iswindow === undefined || iswindow === null || String(iswindow) === 'true';
 }
@@ -28,6 +35,7 @@ function unpinButton(label: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'but-title-sm';
+  button.title = label;
   const icon = document.createElement('i');
   icon.className = 'bi bi-share';
   icon.setAttribute('aria-hidden', 'true');
@@ -89,6 +97,7 @@ export function makeDraggable(
 
   element.addEventListener('mousedown', (event: MouseEvent) => {
     if (panel && !scope.unpinned) return;
+    if (onControl(event)) return;
     event.preventDefault();
     if (event.offsetY > HEADING_HEIGHT) return;
     const rect = element.getBoundingClientRect();

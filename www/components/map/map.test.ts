@@ -100,8 +100,10 @@ describe('map service', () => {
       map.getView().setCenter([i * 1000, 0]);
       vi.advanceTimersByTime(100);
     }
+    // The last change was 100 ms ago: nothing until 500 ms have passed since it.
+    vi.advanceTimersByTime(399);
     expect(heard).toHaveLength(0);
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(1);
     expect(heard).toHaveLength(1);
     expect(heard[0]).toHaveLength(1);
 

@@ -32,7 +32,7 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
   }
 
   $scope.initSettings = (db: SqlDatabase | null | undefined) => {
-    console.log('Populating hostnames database.', toRaw(config.hostname), window.dbHostnames);
+    console.debug('Populating hostnames database.', toRaw(config.hostname), window.dbHostnames);
     $scope.hostname = config.hostname;
     if (!db) {
       console.error('No settings database: the hosts are not stored.');
@@ -40,9 +40,9 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
     }
     db.transaction((tx) => {
       tx.executeSql(SQL.drop);
-      console.log('Dropping hostnames table.');
+      console.debug('Dropping hostnames table.');
       tx.executeSql(SQL.create);
-      console.log('Creating hostnames table.');
+      console.debug('Creating hostnames table.');
       for (const key of Object.keys(config.hostname) as HostType[]) {
         const record = config.hostname[key];
         if (!record) continue;
@@ -68,7 +68,7 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
         [record.title, record.type, record.editable, url],
         (_tx, result) => {
           $scope.userHostname = '';
-          console.log(result.insertId);
+          console.debug(result.insertId);
         },
       );
     });
@@ -79,6 +79,8 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
   };
 
   $scope.deleteHostname = (record: HostRecord) => {
+    // Every address rule falls back to the default host: it always stays.
+    if (record.type === 'default') return;
     delete config.hostname[record.type];
     $scope.deleteRow(settingsDb, record.type);
   };
@@ -107,10 +109,10 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
         });
       },
       (error: SqlError) => {
-        console.log(error);
+        console.debug(error);
         if (isMissingTable(error)) {
           $scope.initSettings(settingsDb);
-          console.log('Loading initial settings.');
+          console.debug('Loading initial settings.');
         } else {
           // Only a missing table is answered with a rewrite: the stored hosts stay.
           console.error('The stored hosts could not be read; the configured hosts are used.');
@@ -128,7 +130,9 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
         }
         config.hostname = stored as AppConfig['hostname'];
         $scope.hostname = config.hostname;
-        console.log('Loading settings from memory.');
+        // The list shows the host in force, not the first preset.
+        $scope.selectedHostname = config.hostname.default.title;
+        console.debug('Loading settings from memory.');
       },
     );
   } else {

@@ -47,7 +47,7 @@ beforeEach(() => {
     getElementById: (id: string) =>
       id === 'loading-logo' ? { remove: () => (splash.removed = true) } : null,
   };
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -105,8 +105,8 @@ describe('settings panel and host store', () => {
     await new Promise((r) => setTimeout(r, 20));
     const c = await build(database());
     expect(c.config.hostname.default.url).toBe('https://second.test');
-    // The list still selects the first preset; the lines follow the restored host.
-    expect(c.scope.selectedHostname).toBe('First');
+    // The list shows the restored host, not the first preset.
+    expect(c.scope.selectedHostname).toBe('Second');
   });
 
   it.each([
@@ -120,6 +120,7 @@ describe('settings panel and host store', () => {
         default: { title: 'D', type: 'default', editable: false, url: 'https://d.test' },
         user: { title: 'User hostname', type: 'user', editable: true, url: 'https://u.test' },
       },
+      selected: 'D',
     },
     {
       name: 'rows of unexpected form are skipped and the first preset stays the default',
@@ -132,14 +133,15 @@ describe('settings panel and host store', () => {
         default: PRESETS[0],
         user: { title: '42', type: 'user', editable: false, url: 'https://u.test' },
       },
+      selected: 'First',
     },
-  ])('$name', async ({ rows, expected }) => {
+  ])('$name', async ({ rows, expected, selected }) => {
     raw.exec('CREATE TABLE Hostnames (title unique, type, editable, url)');
     for (const row of rows)
       raw.exec('INSERT INTO Hostnames VALUES (?,?,?,?)', { bind: row as any });
     const { config, scope } = await build(database());
     expect(config.hostname).toEqual(expected);
-    expect(scope.selectedHostname).toBe('First');
+    expect(scope.selectedHostname).toBe(selected);
   });
 
   it('an empty table changes nothing and leaves the lines empty', async () => {
@@ -195,6 +197,12 @@ describe('settings panel and host store', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(config.hostname.user).toBeUndefined();
     expect(stored().some((r) => r.type === 'user')).toBe(false);
+
+    // The default host stays in memory and in the table: every address rule ends with it.
+    scope.deleteHostname(config.hostname.default);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(config.hostname.default).toEqual(PRESETS[0]);
+    expect(stored().some((r) => r.type === 'default')).toBe(true);
   });
 });
 

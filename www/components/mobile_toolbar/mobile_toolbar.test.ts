@@ -95,13 +95,20 @@ describe('phone menu', () => {
   });
 
   it.each([
-    { controllers: [], buttons: ['menu-switch', 'blocate'] },
+    { controllers: [], buttons: ['menu-switch'] },
+    // A toolbar without place search would open an empty search bar.
+    {
+      controllers: ['nv.toolbar.controller', 'nv.layermanager.controller'],
+      buttons: ['menu-switch', 'menu-layermanager'],
+    },
     {
       controllers: [
         'nv.toolbar.controller',
+        'nv.search.controller',
         'nv.layermanager.controller',
         'nv.compositions.controller',
         'nv.draw.controller',
+        'nv.geolocation.controller',
       ],
       buttons: [
         'menu-switch',
@@ -137,7 +144,7 @@ describe('phone menu', () => {
   });
 
   it('the search switch shows the search bar and collapses the position panel only', async () => {
-    const { core, service } = mountMenu(['nv.toolbar.controller']);
+    const { core, service } = mountMenu(['nv.toolbar.controller', 'nv.search.controller']);
     await nextTick();
     const locate = document.createElement('div');
     locate.className = 'locate-mobile';

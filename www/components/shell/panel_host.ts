@@ -8,12 +8,15 @@ import {
   computed,
   defineComponent,
   h,
+  nextTick,
+  onBeforeUnmount,
   onMounted,
   provide,
   reactive,
   ref,
   shallowRef,
   vShow,
+  watch,
   withDirectives,
   type ComponentPublicInstance,
   type PropType,
@@ -22,6 +25,7 @@ import { NvElement, SCOPE, useInjector, useScope, type Scope } from '../../frame
 import type { Core } from '../core/core.service';
 import { TranslationCatalogue } from '../translations/translations.service';
 import { makeDraggable } from '../drag/drag';
+import { currentFocus, focusBack, focusInto, registerPanel } from './keyboard';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -97,10 +101,38 @@ export const NvPanel = defineComponent({
       return core.panelVisible(props.panel, scope ? (reactive(scope) as Scope) : undefined);
     });
 
-    onMounted(() => {
-      if (!props.draggable || !panelScope.value) return;
+    const panelElement = (): HTMLElement | null => {
       const el = elementRef.value?.$el;
-      if (!(el instanceof HTMLElement)) return;
+      return el instanceof HTMLElement ? el : null;
+    };
+
+    // Focus moves into the panel when it shows and back to what opened it.
+    let opener: Element | null = null;
+    watch(visible, (shown, was) => {
+      if (!props.panel || shown === was) return;
+      if (shown) opener = currentFocus();
+      void nextTick(() => {
+        const el = panelElement();
+        if (!el) return;
+        if (shown) focusInto(el);
+        else focusBack(el, opener);
+      });
+    });
+
+    let unregister: (() => void) | null = null;
+    onBeforeUnmount(() => unregister?.());
+
+    onMounted(() => {
+      if (props.panel && panelScope.value) {
+        unregister = registerPanel({
+          name: props.panel,
+          scope: reactive(panelScope.value) as Scope,
+          element: panelElement,
+        });
+      }
+      if (!props.draggable || !panelScope.value) return;
+      const el = panelElement();
+      if (!el) return;
       makeDraggable(el, reactive(panelScope.value) as Scope, {
         iswindow: (attrs.iswindow as string | undefined) ?? null,
         onmove: (attrs['nv-draggable-onmove'] as string | undefined) ?? null,

@@ -63,3 +63,38 @@ export const DESKTOP_PLACES: readonly PanelPlace[] = [
   place('draw', 'draw'),
   CUSTOM_PAGE,
 ];
+
+/** The panel names of the shell: only these ever become class names of the layout. */
+export const PANEL_NAMES: ReadonlySet<string> = new Set([
+  'layermanager',
+  'composition_browser',
+  'status_creator',
+  'permalink',
+  'styler',
+  'legend',
+  'print',
+  'mobile_settings',
+  'ows',
+  'datasource_selector',
+  'routing',
+  'tracking',
+  'trip_planner',
+  'info',
+  'measure',
+  'draw',
+  'feature_crossfilter',
+  'lodexplorer',
+  'search',
+]);
+
+/** The main panel as a class name of the sidebar element: known names only. */
+export function panelClass(name: string): string {
+  return PANEL_NAMES.has(name) ? name : '';
+}
+
+/** Whether a layout holds a panel of that name whose component this app has. */
+export function panelBuilt(core: Pick<Core, 'exists'>, name: string): boolean {
+  return [...MOBILE_PLACES, ...DESKTOP_PLACES].some(
+    (p) => p.panel === name && core.exists(p.controller),
+  );
+}

@@ -2,6 +2,7 @@
 import type { Scope } from '../../framework';
 import type { Core } from '../core/core.service';
 import type { PermalinkUrlService } from '../permalink/permalink.service';
+import { panelBuilt } from '../shell/places';
 
 export function SidebarController($scope: Scope, Core: Core, permalink: PermalinkUrlService): void {
   $scope.setMainPanel = (which: string, queryable?: boolean) => {
@@ -10,7 +11,9 @@ export function SidebarController($scope: Scope, Core: Core, permalink: Permalin
   $scope.toggleSidebar = () => {
     Core.sidebarExpanded = !Core.sidebarExpanded;
   };
+  // The panel named in the address opens only when this app has it: an unknown
+  // name would open an empty panel space with nothing to close.
   const start = permalink.getParamValue('nv_panel');
-  if (typeof start === 'string' && start !== '') $scope.setMainPanel(start);
+  if (typeof start === 'string' && panelBuilt(Core, start)) $scope.setMainPanel(start);
   $scope.$emit('scope_loaded', 'Sidebar');
 }

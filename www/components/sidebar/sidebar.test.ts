@@ -179,15 +179,31 @@ describe('sidebar entries', () => {
     expect(core.mainpanel).toBe('measure');
   });
 
-  it.each([
-    ['layermanager', 'layermanager'],
-    ['nothing_here', 'nothing_here'],
-  ])('nv_panel=%s opens that panel at start', (name, mainpanel) => {
-    const { core } = mountSidebar({ nv_panel: name });
-    expect(core.mainpanel).toBe(mainpanel);
+  it('nv_panel opens a panel of this app at start, with map-click queries', () => {
+    const { core } = mountSidebar({
+      nv_panel: 'layermanager',
+      controllers: ['nv.layermanager.controller'],
+    });
+    expect(core.mainpanel).toBe('layermanager');
     expect(core.sidebarExpanded).toBe(true);
     expect(core.sidebarLabels).toBe(false);
     expect(core.current_panel_queryable).toBe(true);
+  });
+
+  it.each([
+    ['a name no panel carries', 'nothing_here'],
+    ['a panel this app does not have', 'measure'],
+    ['a class of the phone arrangement', 'panelspace-opened'],
+    ['a class that hides elements', 'd-none'],
+  ])('nv_panel naming %s is ignored', async (_what, name) => {
+    const { core, host } = mountSidebar({
+      nv_panel: name,
+      controllers: ['nv.layermanager.controller'],
+    });
+    await nextTick();
+    expect(core.mainpanel).toBe('');
+    expect(core.sidebarLabels).toBe(true);
+    expect(host.querySelector('#sidebar')!.className).not.toContain(name);
   });
 });
 

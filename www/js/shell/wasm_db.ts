@@ -14,6 +14,14 @@ let engine: Promise<Sqlite3Static> | null = null;
 /** The SQLite module, loaded once, on first use. */
 export function loadSqlite(): Promise<Sqlite3Static> {
   if (!engine) {
+    // Databases here live in the page's key-value storage: that the file
+    // system store (OPFS) is not available on a page without cross-origin
+    // isolation is expected, not a warning for the console.
+    const warn = console.warn.bind(console);
+    (globalThis as any).sqlite3ApiConfig = {
+      warn: (...args: unknown[]) =>
+        /inability to install OPFS/.test(String(args[0])) ? console.debug(...args) : warn(...args),
+    };
     engine = import('@sqlite.org/sqlite-wasm').then((m) => m.default());
     engine.catch(() => {
       engine = null;
