@@ -42,7 +42,7 @@ import {
   layerLoaded,
   loadingEvents,
   type LoadListener,
-} from './load_state';
+} from './load_marks';
 
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
 export const REMARK_DELAY_MS = 500;

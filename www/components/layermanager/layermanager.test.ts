@@ -270,10 +270,30 @@ describe('load state', () => {
     for (const r of results) source.dispatchEvent(r === 'end' ? 'tileloadend' : 'tileloaderror');
     expect(s.scope.layerValid(layer)).toBe(marked);
     expect(loadEvents(s)).toEqual(['layermanager.layer_loading', 'layermanager.layer_loaded']);
-    // later tiles that load do not clear the mark
+    // a server that recovers: the next tile that loads clears the mark
+    source.dispatchEvent('tileloadstart');
+    source.dispatchEvent('tileloaderror');
+    expect(s.scope.layerValid(layer)).toBe(marked);
     source.dispatchEvent('tileloadstart');
     source.dispatchEvent('tileloadend');
-    expect(s.scope.layerValid(layer)).toBe(marked);
+    expect(s.scope.layerValid(layer)).toBe(false);
+  });
+
+  it('clears the failure mark of a single-image layer whose next image loads', () => {
+    const layer = new ImageLayer({
+      source: new ImageWMS({ url: 'http://wms.test/wms?', params: { LAYERS: 'x' } }),
+      title: 'Image',
+    } as any);
+    const s = setup([layer]);
+    const source = layer.getSource()!;
+    source.dispatchEvent('imageloadstart');
+    source.dispatchEvent('imageloaderror');
+    expect(s.scope.layerValid(layer)).toBe(true);
+    const before = s.scope.revision;
+    source.dispatchEvent('imageloadstart');
+    source.dispatchEvent('imageloadend');
+    expect(s.scope.layerValid(layer)).toBe(false);
+    expect(s.scope.revision).toBeGreaterThan(before);
   });
 
   it('never counts below zero when ends outnumber starts', () => {

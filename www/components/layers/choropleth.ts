@@ -7,7 +7,13 @@ import Feature from 'ol/Feature';
 import type { ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
-import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
+import {
+  LoadError,
+  fetchText,
+  loadInto,
+  parseJsonReply,
+  wholeDocumentSource,
+} from './vector_loading';
 import { replyBindings } from './nv.source.SparqlJson';
 import { readWkt } from './wkt';
 

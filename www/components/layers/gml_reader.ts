@@ -15,7 +15,7 @@ import SimpleGeometry from 'ol/geom/SimpleGeometry';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import type Projection from 'ol/proj/Projection';
 import { extendGml32Reader, GML32NS } from '../../js/gml32';
-import { LoadError } from './load_state';
+import { LoadError } from './vector_loading';
 import { geometryInLonLatRange } from './wkt';
 
 const GML31NS = 'http://www.opengis.net/gml';

@@ -22,7 +22,7 @@ import {
   isAbort,
   markFailed,
   parseJsonReply,
-} from './load_state';
+} from './vector_loading';
 import { sourceState } from './layer_props';
 import { positionKey, readWkt } from './wkt';
 

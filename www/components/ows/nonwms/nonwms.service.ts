@@ -27,7 +27,7 @@ import {
   type VectorType,
 } from '../../compositions/definition';
 import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
-import { LoadError, failLoad } from '../../layers/load_state';
+import { LoadError, failLoad } from '../../layers/vector_loading';
 import { SparqlJson } from '../../layers/nv.source.SparqlJson';
 import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
