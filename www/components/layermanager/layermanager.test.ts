@@ -26,6 +26,12 @@ function wmsLayer(props: Record<string, unknown> = {}, params: Record<string, un
   });
 }
 
+const imageLayer = () =>
+  new ImageLayer({
+    source: new ImageWMS({ url: 'http://wms.test/wms?', params: { LAYERS: 'x' } }),
+    title: 'Image',
+  } as any);
+
 interface Setup {
   map: OlMap;
   root: Scope;
@@ -280,10 +286,7 @@ describe('load state', () => {
   });
 
   it('clears the failure mark of a single-image layer whose next image loads', () => {
-    const layer = new ImageLayer({
-      source: new ImageWMS({ url: 'http://wms.test/wms?', params: { LAYERS: 'x' } }),
-      title: 'Image',
-    } as any);
+    const layer = imageLayer();
     const s = setup([layer]);
     const source = layer.getSource()!;
     source.dispatchEvent('imageloadstart');
@@ -329,10 +332,7 @@ describe('load state', () => {
   });
 
   it('marks a single-image layer whose image fails, and still announces its end', () => {
-    const layer = new ImageLayer({
-      source: new ImageWMS({ url: 'http://wms.test/wms?', params: { LAYERS: 'x' } }),
-      title: 'Image',
-    } as any);
+    const layer = imageLayer();
     const s = setup([layer]);
     const source = layer.getSource()!;
     source.dispatchEvent('imageloadstart');
