@@ -197,7 +197,7 @@ export class LayerFactories {
       ...(style ? { style } : {}),
       properties: {
         from_composition: true,
-        definition: { url: address, format: SPARQL_FORMAT },
+        definition: { url: address, format: SPARQL_FORMAT, projection: 'EPSG:4326' },
         title: textMember(definition, 'title'),
       },
     });
@@ -246,7 +246,12 @@ export class LayerFactories {
     if (type === 'sparql') {
       layer = this.createSparqlLayer(definition);
     } else if (type) {
-      if (typeof definition.projection !== 'string' || definition.projection === '') {
+      // KML is always in degrees; the other formats name their projection.
+      let projection: unknown = definition.projection;
+      if ((typeof projection !== 'string' || projection === '') && type === 'kml') {
+        projection = 'EPSG:4326';
+      }
+      if (typeof projection !== 'string' || projection === '') {
         throw new DefinitionError('vector definition without projection');
       }
       const options: AddOptions = {
@@ -270,7 +275,7 @@ export class LayerFactories {
         textMember(definition, 'title') ?? 'Layer',
         textMember(definition, 'abstract'),
         !hasStyle,
-        definition.projection.toUpperCase(),
+        projection.toUpperCase(),
         options,
       );
     } else if (typeof definition.features === 'string') {

@@ -69,6 +69,12 @@ function readBody(text: string, contentType: string): unknown {
   return text;
 }
 
+/** The code of a projection given by code or by object. */
+function projectionCode(srs: ProjectionLike): string | undefined {
+  if (typeof srs === 'string') return srs === '' ? undefined : srs;
+  return srs ? srs.getCode() : undefined;
+}
+
 function finiteExtent(extent: Extent | null): extent is Extent {
   return !!extent && extent.length === 4 && extent.every((n) => Number.isFinite(n));
 }
@@ -95,7 +101,7 @@ export class VectorAdder {
       console.warn(`Vector layer "${title}" not made: unknown type "${type}"`);
       return null;
     }
-    const definition: { url?: string; format: string } = { format };
+    const definition: { url?: string; format: string; projection?: string } = { format };
     if (url !== undefined && url !== null) definition.url = url;
     const fromComposition = options.from_composition === true;
 
@@ -107,6 +113,7 @@ export class VectorAdder {
         category_field: poiCategoryField(),
         projection: 'EPSG:3857',
       });
+      definition.projection = 'EPSG:4326';
     } else if (kind === 'wfs') {
       const def = options.defOptions;
       if (
@@ -121,6 +128,7 @@ export class VectorAdder {
         return null;
       }
       source = WfsSource({ ...def } as WfsOptions);
+      definition.projection = def.projection;
     } else if (Array.isArray(options.features)) {
       source = new VectorSource({ features: options.features });
       updateGeometryFlags(source);
@@ -129,6 +137,8 @@ export class VectorAdder {
         kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new GeoJSON();
       source = new VectorSource({ strategy: allStrategy });
       const address = url ? this.deps.proxify(url) : undefined;
+      // The data is read again in this projection when the layer is saved and loaded.
+      if (address) definition.projection = projectionCode(srs) ?? 'EPSG:4326';
       source.setLoader(() => void this.loadDocument(source, address, reader, srs));
     }
 

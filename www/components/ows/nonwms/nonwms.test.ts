@@ -56,6 +56,7 @@ describe('vector adder', () => {
     expect(layer.get('definition')).toEqual({
       url: 'http://d.test/a.json',
       format: 'ol.format.GeoJSON',
+      projection: 'EPSG:4326',
     });
     expect(layer.get('saveState')).toBe(true);
     expect(layer.get('from_composition')).toBe(false);
