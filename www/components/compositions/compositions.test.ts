@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
@@ -14,6 +14,9 @@ import Point from 'ol/geom/Point';
 import type VectorSource from 'ol/source/Vector';
 import { get as getProjection } from 'ol/proj';
 import { appendDrawingLayer } from '../layermanager/list_operations';
+import type Style from 'ol/style/Style';
+import type CircleStyle from 'ol/style/Circle';
+import { poiCategoryField } from '../ows/nonwms/nonwms.service';
 import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';
@@ -34,6 +37,14 @@ import {
 } from './definition';
 
 const TRICKY = 'http://example.test/ows?map=/data/a b.map&x=50%&y=ü';
+const DATA_URL = 'http://d.test/data';
+
+/** An empty GeoJSON reply; the KML reader refuses it, which ends its load all the same. */
+const emptyReply = (): Replies => ({
+  [DATA_URL]: {
+    body: JSON.stringify({ type: 'FeatureCollection', features: [] }),
+  },
+});
 
 type Replies = Record<string, { status?: number; body: string; type?: string }>;
 
@@ -347,6 +358,14 @@ describe('round trip of the layers the app makes', () => {
   }
 
   it('puts every kind of layer back where it was, through a document and the kept list', async () => {
+    // The map draws, so the SPARQL and WFS sources ask their servers: none is there.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 404 })),
+    );
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const first = setup(replies);
     const { adder, map } = first;
     adder.add('geojson', 'http://d.test/mercator.json', 'Mercator', undefined, true, 'EPSG:3857');
@@ -470,6 +489,61 @@ describe('layer factories', () => {
     expect(add.mock.calls[1][4]).toBe(true);
     expect(add.mock.calls[1][5]).toBe('EPSG:4326');
     add.mockRestore();
+  });
+
+  it('gives every vector kind a loading announcement, and SPARQL layers their category colours', async () => {
+    const { factories, root, fetchFake } = setup(emptyReply());
+    const heard: [string, unknown][] = [];
+    for (const name of ['layermanager.layer_loading', 'layermanager.layer_loaded']) {
+      root.$on(name, (_e, layer) => heard.push([name.split('_').pop()!, layer]));
+    }
+    const projection = getProjection('EPSG:3857')!;
+    const sparqlReply = JSON.stringify({
+      head: { vars: ['o', 'p', 's'] },
+      results: {
+        bindings: [
+          ['http://www.w3.org/2003/01/geo/wgs84_pos#lat', '50'],
+          ['http://www.w3.org/2003/01/geo/wgs84_pos#long', '14'],
+          [poiCategoryField(), 'school'],
+        ].map(([p, v]) => ({
+          o: { type: 'uri', value: 'http://poi.test/1' },
+          p: { type: 'uri', value: p },
+          s: { type: 'literal', value: v },
+        })),
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () => new Response(sparqlReply, { headers: { 'content-type': 'application/json' } }),
+      ),
+    );
+    try {
+      for (const format of [SPARQL_FORMAT, GEOJSON_FORMAT, KML_FORMAT]) {
+        heard.length = 0;
+        const layer = factories.createVectorLayer(
+          vectorDefinition(format, { protocol: { url: encodeAddress(DATA_URL), format } }),
+        ) as VectorLayer;
+        const source = layer.getSource()!;
+        source.loadFeatures([1.5e6, 6.4e6, 1.6e6, 6.5e6], 10, projection);
+        for (let i = 0; i < 20 && heard.length < 2; i++) await settle();
+        expect(heard, format).toEqual([
+          ['loading', layer],
+          ['loaded', layer],
+        ]);
+        if (format !== SPARQL_FORMAT) continue;
+        // Without a stored style the features draw in their category's colour.
+        const [feature] = source.getFeatures();
+        const colour = (feature as unknown as { color: string }).color;
+        expect(colour).toMatch(/^rgba\(/);
+        const style = layer.getStyleFunction()!(feature, 10) as Style | Style[];
+        const drawn = Array.isArray(style) ? style[0] : style;
+        expect((drawn.getImage() as CircleStyle).getFill()!.getColor()).toBe(colour);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(fetchFake).toHaveBeenCalled();
   });
 
   it('titles an untitled GeoJSON layer "Layer" and leaves an untitled SPARQL layer untitled', () => {

@@ -24,7 +24,7 @@ import type { Attribution } from 'ol/source/Source';
 import type { MapService } from '../map/map.service';
 import { escapeHtml } from '../translations/translations.service';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
-import { SparqlJson } from '../layers/nv.source.SparqlJson';
+import { SparqlJson, categoryStyle } from '../layers/nv.source.SparqlJson';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
 import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
 import {
@@ -95,7 +95,7 @@ export function storedProjection(code: unknown): ProjectionLike | undefined {
 export class LayerFactories {
   constructor(
     private readonly mapService: Pick<MapService, 'map' | 'proxifyLayerLoader'>,
-    private readonly adder: Pick<VectorAdder, 'add'>,
+    private readonly adder: Pick<VectorAdder, 'add' | 'announceLoading'>,
   ) {}
 
   createWmsLayer(definition: Record<string, any>): BaseLayer {
@@ -188,19 +188,21 @@ export class LayerFactories {
       category_field: poiCategoryField(),
       projection: 'EPSG:3857',
     });
-    // Without a style record the layer draws in the map's default vector style.
-    const style = isRecord(definition.style) ? this.parseStyle(definition.style) : undefined;
-    return new VectorLayer({
+    // Without a style record the features draw in their category's colour.
+    const style = isRecord(definition.style) ? this.parseStyle(definition.style) : categoryStyle;
+    const layer = new VectorLayer({
       source,
       opacity: readOpacity(definition.opacity),
       visible: readVisibility(definition.visibility),
-      ...(style ? { style } : {}),
+      style,
       properties: {
         from_composition: true,
         definition: { url: address, format: SPARQL_FORMAT, projection: 'EPSG:4326' },
         title: textMember(definition, 'title'),
       },
     });
+    this.adder.announceLoading(layer);
+    return layer;
   }
 
   parseStyle(record: StyleRecord | Record<string, unknown>): Style {
@@ -295,7 +297,7 @@ export class LayerFactories {
 
 export function createLayerFactories(
   mapService: Pick<MapService, 'map' | 'proxifyLayerLoader'>,
-  adder: Pick<VectorAdder, 'add'>,
+  adder: Pick<VectorAdder, 'add' | 'announceLoading'>,
 ): LayerFactories {
   return new LayerFactories(mapService, adder);
 }

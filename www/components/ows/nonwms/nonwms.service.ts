@@ -28,7 +28,7 @@ import {
 } from '../../compositions/definition';
 import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
 import { LoadError, failLoad } from '../../layers/vector_loading';
-import { SparqlJson } from '../../layers/nv.source.SparqlJson';
+import { SparqlJson, categoryStyle } from '../../layers/nv.source.SparqlJson';
 import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
 /** Base of the POI vocabulary whose category attribute SPARQL layers colour by. */
@@ -145,10 +145,12 @@ export class VectorAdder {
     source.set(SOURCE_LOADED_PROPERTY, true, true);
     source.set('from_composition', fromComposition, true);
 
+    // SPARQL features carry their category's colour; they draw in it unless styled.
+    const style = options.style ?? (kind === 'sparql' ? categoryStyle : undefined);
     const layer = new VectorLayer({
       source,
       opacity: readOpacity(options.opacity),
-      ...(options.style !== undefined ? { style: options.style } : {}),
+      ...(style !== undefined ? { style } : {}),
       properties: {
         title,
         abstract,
@@ -158,11 +160,7 @@ export class VectorAdder {
       },
     });
 
-    source.on('propertychange', (event: ObjectEvent) => {
-      if (event.key !== SOURCE_LOADED_PROPERTY) return;
-      const name = event.oldValue === false ? LayerEvents.layerLoaded : LayerEvents.layerLoading;
-      this.deps.rootScope.$broadcast(name, layer);
-    });
+    this.announceLoading(layer);
 
     if (Array.isArray(options.features)) {
       const extent = source.getExtent();
@@ -185,6 +183,19 @@ export class VectorAdder {
 
     if (!fromComposition) this.deps.map.addLayer(layer);
     return layer;
+  }
+
+  /**
+   * Broadcasts `layermanager.layer_loading` and `layermanager.layer_loaded`
+   * with the layer whenever its source's `loaded` property changes.
+   */
+  announceLoading(layer: VectorLayer<VectorSource>): void {
+    const source = layer.getSource();
+    source?.on('propertychange', (event: ObjectEvent) => {
+      if (event.key !== SOURCE_LOADED_PROPERTY) return;
+      const name = event.oldValue === false ? LayerEvents.layerLoaded : LayerEvents.layerLoading;
+      this.deps.rootScope.$broadcast(name, layer);
+    });
   }
 
   private fit(extent: Extent): void {
