@@ -139,7 +139,13 @@ export class VectorAdder {
       const address = url ? this.deps.proxify(url) : undefined;
       // The data is read again in this projection when the layer is saved and loaded.
       if (address) definition.projection = projectionCode(srs) ?? 'EPSG:4326';
-      source.setLoader(() => void this.loadDocument(source, address, reader, srs));
+      // The loader reports its end, so the map library counts the load in its
+      // loading state and a wait for a complete render waits for the data.
+      source.setLoader((_extent, _resolution, _projection, success, failure) => {
+        void this.loadDocument(source, address, reader, srs).then((features) =>
+          features ? success?.(features) : failure?.(),
+        );
+      });
     }
 
     source.set(SOURCE_LOADED_PROPERTY, true, true);
@@ -203,18 +209,21 @@ export class VectorAdder {
     map.getView().fit(extent, { size: map.getSize() });
   }
 
-  /** Fetches and reads a whole document into `source`; every outcome ends the loading state. */
+  /**
+   * Fetches and reads a whole document into `source`; every outcome ends the
+   * loading state. Resolves with the features read, or null on a failure.
+   */
   private async loadDocument(
     source: VectorSource,
     address: string | undefined,
     reader: FeatureFormat,
     srs: ProjectionLike,
-  ): Promise<void> {
+  ): Promise<Feature[] | null> {
     source.set(SOURCE_LOADED_PROPERTY, false);
     const state = sourceState(source) as { error?: boolean; errorMessage?: number | string };
     if (!address) {
       failLoad(source, new LoadError('no data address'));
-      return;
+      return null;
     }
     let response: Response;
     try {
@@ -223,14 +232,14 @@ export class VectorAdder {
       state.error = true;
       state.errorMessage = 0;
       source.set(SOURCE_LOADED_PROPERTY, true);
-      return;
+      return null;
     }
     if (!response.ok) {
       await response.text().catch(() => '');
       state.error = true;
       state.errorMessage = response.status;
       source.set(SOURCE_LOADED_PROPERTY, true);
-      return;
+      return null;
     }
     let features: Feature[];
     try {
@@ -250,11 +259,12 @@ export class VectorAdder {
     } catch (error) {
       console.warn(`Layer data at ${address} cannot be read`, error);
       failLoad(source, error instanceof LoadError ? error : new LoadError('reply cannot be read'));
-      return;
+      return null;
     }
     source.addFeatures(features);
     updateGeometryFlags(source);
     source.set(SOURCE_LOADED_PROPERTY, true);
+    return features;
   }
 }
 
