@@ -24,7 +24,8 @@ import type { Attribution } from 'ol/source/Source';
 import type { MapService } from '../map/map.service';
 import { escapeHtml } from '../translations/translations.service';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
-import { SparqlJson, categoryStyle } from '../layers/nv.source.SparqlJson';
+import { categoryStyle } from '../layers/nv.source.SparqlJson';
+import { sourceKinds } from '../layers/source_kinds';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
 import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
 import {
@@ -182,7 +183,7 @@ export class LayerFactories {
   createSparqlLayer(definition: Record<string, any>): BaseLayer {
     const protocol = isRecord(definition.protocol) ? definition.protocol : {};
     const address = decodeAddress(protocol.url, 'protocol url');
-    const source = SparqlJson({
+    const source = sourceKinds().SparqlJson({
       geom_attribute: SPARQL_GEOM_ATTRIBUTE,
       url: address,
       category_field: poiCategoryField(),

@@ -46,7 +46,7 @@ export const MAX_QUERY_WIDTH = 65735;
 /** Height of a capped query extent, in metres. */
 export const CAPPED_QUERY_HEIGHT = 35000;
 
-const SPARQL_JSON_ACCEPT = 'application/sparql-results+json, application/json;q=0.9';
+export const SPARQL_JSON_ACCEPT = 'application/sparql-results+json, application/json;q=0.9';
 
 export interface SparqlJsonOptions {
   url?: string;

@@ -83,9 +83,13 @@ export function ensureProjection(code: string | null | undefined): Projection | 
   const known = getProjection(code);
   if (known) return known;
   const number = epsgNumber(code);
-  const definition = number === null ? undefined : SHIPPED_DEFINITIONS[number];
-  if (!definition) return null;
+  if (number === null) return null;
   const canonical = `EPSG:${number}`;
+  // Another form of a code the library knows ("epsg:3857", a URL form).
+  const byNumber = getProjection(canonical);
+  if (byNumber) return byNumber;
+  const definition = SHIPPED_DEFINITIONS[number];
+  if (!definition) return null;
   if (!proj4.defs(canonical)) proj4.defs(canonical, definition);
   // The same definition object under the written form makes the two equivalent.
   if (code !== canonical) proj4.defs(code, proj4.defs(canonical));

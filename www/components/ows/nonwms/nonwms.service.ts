@@ -28,8 +28,9 @@ import {
 } from '../../compositions/definition';
 import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
 import { LoadError, failLoad } from '../../layers/vector_loading';
-import { SparqlJson, categoryStyle } from '../../layers/nv.source.SparqlJson';
-import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
+import { categoryStyle } from '../../layers/nv.source.SparqlJson';
+import { sourceKinds } from '../../layers/source_kinds';
+import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
 /** Base of the POI vocabulary whose category attribute SPARQL layers colour by. */
 /** The category attribute of the point-of-interest vocabulary (a deployment setting). */
@@ -107,7 +108,7 @@ export class VectorAdder {
 
     let source: VectorSource;
     if (kind === 'sparql') {
-      source = SparqlJson({
+      source = sourceKinds().SparqlJson({
         geom_attribute: SPARQL_GEOM_ATTRIBUTE,
         url,
         category_field: poiCategoryField(),
@@ -127,7 +128,7 @@ export class VectorAdder {
         );
         return null;
       }
-      source = WfsSource({ ...def } as WfsOptions);
+      source = sourceKinds().WfsSource({ ...def } as WfsOptions);
       definition.projection = def.projection;
     } else if (Array.isArray(options.features)) {
       source = new VectorSource({ features: options.features });
