@@ -30,14 +30,19 @@ interface Opened {
 
 async function open(
   path: string,
-  options: { phone?: boolean; init?: string; context?: BrowserContext } = {},
+  options: {
+    phone?: boolean;
+    init?: string;
+    context?: BrowserContext;
+    settings?: Record<string, unknown>;
+  } = {},
 ): Promise<Opened> {
   const context = options.context ?? (await browser.newContext(options.phone ? PHONE : WIDE));
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await routeSettings(page, { tile_url: tiles.url });
+  await routeSettings(page, { tile_url: tiles.url, ...options.settings });
   if (options.init) await page.addInitScript(options.init);
   await page.goto(`${appUrl}/${path}`);
   return { context, page, logs };
@@ -250,11 +255,13 @@ describe('desktop page', () => {
 });
 
 describe('panel dragging with draggable_windows', () => {
-  // A configuration that sets the key: every record that leaves it unset reads it as true.
-  const init = `Object.defineProperty(Object.prototype, 'draggable_windows', { get: () => true, configurable: true });`;
+  // The deployment switches dragging on in the app's configuration.
+  const settings = { draggable_windows: true };
 
   it('unpins, follows the mouse, stays shown beside another panel and returns on close', async () => {
-    const { context, page } = await open('index_desktop.html?nv_panel=mobile_settings', { init });
+    const { context, page } = await open('index_desktop.html?nv_panel=mobile_settings', {
+      settings,
+    });
     try {
       await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
       const panel = page.locator('.nv-mobile-settings');

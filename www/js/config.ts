@@ -115,6 +115,8 @@ export function createDefaultConfig(): AppConfig {
     ],
     // The hook stays; this configuration adds no entry of its own.
     createExtraMenu: () => undefined,
+    // Left unset unless the deployment switches dragging on.
+    ...(s.draggable_windows ? { draggable_windows: true } : {}),
   };
 }
 

@@ -28,6 +28,8 @@ export interface DeploymentSettings {
   proxy_path: string;
   /** Base address of the point-of-interest vocabulary of SPARQL layers. */
   poi_vocabulary: string;
+  /** Panels can be unpinned and dragged (the configuration's `draggable_windows`). */
+  draggable_windows: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -47,6 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   catalogue_host: 'https://catalogue.norvane.example',
   proxy_path: '/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=',
   poi_vocabulary: 'http://ontology.norvane.example',
+  draggable_windows: false,
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -406,8 +406,12 @@ describe('scale-range marking', () => {
       vi.advanceTimersByTime(200);
     }
     expect(spy).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(REMARK_DELAY_MS);
+    // 500 ms after the last step (200 ms of them have passed), not a moment earlier.
+    vi.advanceTimersByTime(299);
+    expect(spy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(spy).toHaveBeenCalledTimes(1);
+    expect(REMARK_DELAY_MS).toBe(500);
     expect(scope.layers[0].grayed).toBe(true);
     // base-layer wrappers keep the mark they got when listed
     expect(scope.baselayers[0].grayed).toBe(false);

@@ -101,13 +101,18 @@ describe('map service', () => {
       vi.advanceTimersByTime(100);
     }
     expect(heard).toHaveLength(0);
-    vi.advanceTimersByTime(400);
+    // Exactly 500 ms after the last change, not a moment earlier.
+    vi.advanceTimersByTime(399);
+    expect(heard).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     expect(heard).toHaveLength(1);
     expect(heard[0]).toHaveLength(1);
 
     mapService.reset();
     map.getView().setResolution(500);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(499);
+    expect(heard).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(heard).toHaveLength(2);
     // A resolution change carries the shown extent (none before the map has a size).
     expect(heard[1]).toHaveLength(2);
