@@ -207,28 +207,17 @@ describe('layer manager panel', () => {
     expect(await page.getAttribute(`${row('Broken')} .nv-layer-unavailable`, 'title')).toBe(
       'This layer is not available',
     );
-    const visible = () =>
-      page.evaluate(() =>
-        (window as any).norvane_api
-          .getMap()
-          .getLayers()
-          .getArray()
-          .find((l: any) => l.get('title') === 'Broken')
-          .getVisible(),
-      );
+    await page.evaluate(() => {
+      const w = window as any;
+      w.broken = w.norvane_api.getMap().getLayers().getArray().at(-1);
+    });
+    const visible = () => page.evaluate(() => (window as any).broken.getVisible());
     await page.click(`${row('Broken')} .nv-layer-visibility`);
     expect(await visible()).toBe(false);
     await page.click(`${row('Broken')} .nv-layer-visibility`);
     expect(await visible()).toBe(true);
     // The server answers again: tiles load and the mark goes.
-    await page.evaluate((url) => {
-      const layer = (window as any).norvane_api
-        .getMap()
-        .getLayers()
-        .getArray()
-        .find((l: any) => l.get('title') === 'Broken');
-      layer.getSource().setUrl(url);
-    }, tiles.url);
+    await page.evaluate((url) => (window as any).broken.getSource().setUrl(url), tiles.url);
     await page.waitForSelector(`${row('Broken')} .nv-layer-unavailable`, {
       state: 'detached',
       timeout: 20000,
