@@ -200,14 +200,28 @@ describe('layer manager panel', () => {
     await page.close();
   });
 
-  it('marks a layer whose tiles all fail and disables its switch', async () => {
+  it('marks a layer whose tiles all fail, lets it be hidden, and clears the mark on recovery', async () => {
     const page = await openApp();
     await addLayer(page, { title: 'Broken', url: failing.url });
     await page.waitForSelector(`${row('Broken')} .nv-layer-unavailable`, { timeout: 20000 });
     expect(await page.getAttribute(`${row('Broken')} .nv-layer-unavailable`, 'title')).toBe(
       'This layer is not available',
     );
-    expect(await page.isDisabled(`${row('Broken')} .nv-layer-visibility`)).toBe(true);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.broken = w.norvane_api.getMap().getLayers().getArray().at(-1);
+    });
+    const visible = () => page.evaluate(() => (window as any).broken.getVisible());
+    await page.click(`${row('Broken')} .nv-layer-visibility`);
+    expect(await visible()).toBe(false);
+    await page.click(`${row('Broken')} .nv-layer-visibility`);
+    expect(await visible()).toBe(true);
+    // The server answers again: tiles load and the mark goes.
+    await page.evaluate((url) => (window as any).broken.getSource().setUrl(url), tiles.url);
+    await page.waitForSelector(`${row('Broken')} .nv-layer-unavailable`, {
+      state: 'detached',
+      timeout: 20000,
+    });
     await page.close();
   });
 

@@ -61,8 +61,8 @@ async function installHelpers(page: Page): Promise<void> {
     w.vt = {
       map,
       layers: {} as Record<string, any>,
-      add(name: string, source: any) {
-        const layer = new t.VectorLayer({ source, style: t.colourStyle, className: `vt-${name}` });
+      add(name: string, source: any, style: unknown = t.colourStyle) {
+        const layer = new t.VectorLayer({ source, style, className: `vt-${name}` });
         layer.set('title', name);
         map.addLayer(layer);
         this.layers[name] = layer;
@@ -245,6 +245,13 @@ describe('SPARQL source on Virtuoso', () => {
       ([url, cat, lon, lat]) => {
         const w = window as any;
         w.vt.view(lon, lat, 12);
+        // The style is the one the app's vector adder gives a SPARQL layer without a style.
+        const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
+        const made = injector
+          .get('nv.ows.nonwms.service')
+          .add('sparql', url, 'From the app', undefined, true, 'EPSG:4326', {
+            from_composition: true,
+          });
         w.vt.add(
           'sparql',
           w.nvTest.SparqlJson({
@@ -253,6 +260,7 @@ describe('SPARQL source on Virtuoso', () => {
             geom_attribute: '?geom',
             category_field: cat,
           }),
+          made.getStyle(),
         );
       },
       [url, CATEGORY_PREDICATE, ...picks[0].geometry.coordinates] as const,
@@ -299,15 +307,16 @@ describe('SPARQL source on Virtuoso', () => {
       byCategory.set(f.category, (byCategory.get(f.category) ?? new Set()).add(f.color));
     }
     expect(byCategory.size).toBe(3);
-    // The last point is drawn in the current colour of its category (opaque fill).
+    // The last point is drawn in the current colour of its category, at its opacity.
     const last = picks[2];
     const legendColour = seen.legend[last.properties.category].color;
-    const rgb = legendColour.match(/\d+/g)!.slice(0, 3).map(Number);
+    const [r, g, b, a] = legendColour.match(/[\d.]+/g)!.map(Number);
     const px = (await page.evaluate(
       ([lo, la]) => (window as any).vt.pixel('sparql', lo, la),
       last.geometry.coordinates,
     )) as number[];
-    expect(px.slice(0, 3)).toEqual(rgb);
+    const expected = [r, g, b, Math.round(a * 255)];
+    px.forEach((channel, i) => expect(Math.abs(channel - expected[i]), `${px}`).toBeLessThan(3));
     await page.close();
   });
 

@@ -1,5 +1,5 @@
 export { normalizeName } from './names';
-export { Scope, setExceptionHandler, type Listener, type ScopeEvent } from './scope';
+export { Scope, hasListener, setExceptionHandler, type Listener, type ScopeEvent } from './scope';
 export {
   module,
   bootstrap,

@@ -171,6 +171,13 @@ export class Scope {
   }
 }
 
+/** True when `scope` or a scope nested in it has a listener for `name`. */
+export function hasListener(scope: Scope, name: string): boolean {
+  const self = raw(scope);
+  if (self.$$listeners.get(name)?.fns.some((fn) => fn !== null)) return true;
+  return self.$$children.some((child) => hasListener(child, name));
+}
+
 function makeEvent(name: string, target: Scope, stop: () => void): ScopeEvent {
   return {
     name,

@@ -12,7 +12,7 @@ import {
   type HostRecord,
 } from './config';
 import { extendGml32Reader, installGml32Reading } from './gml32';
-import { readSettings } from './settings';
+import { readSettings, resetSettings } from './settings';
 
 const host = (type: HostRecord['type'], url: string): HostRecord => ({
   title: type,
@@ -87,6 +87,26 @@ describe('deployment settings', () => {
     expect(s.tile_url).toBe('http://127.0.0.1:9/{z}/{x}/{y}.png');
     expect(s.tile_pixel_ratio).toBe(readSettings(undefined).tile_pixel_ratio);
     expect(s.hostnames).toEqual([{ title: 'Only', url: 'http://only' }]);
+  });
+
+  it('switches panel dragging on only when the deployment asks for it', () => {
+    try {
+      for (const [given, expected] of [
+        [undefined, false],
+        [false, false],
+        [true, true],
+      ] as const) {
+        resetSettings();
+        (window as { nv_settings?: unknown }).nv_settings =
+          given === undefined ? {} : { draggable_windows: given };
+        const config = createDefaultConfig();
+        expect('draggable_windows' in config).toBe(expected);
+        if (expected) expect(config.draggable_windows).toBe(true);
+      }
+    } finally {
+      delete (window as { nv_settings?: unknown }).nv_settings;
+      resetSettings();
+    }
   });
 });
 

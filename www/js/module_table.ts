@@ -14,7 +14,29 @@ const componentFiles = import.meta.glob([
   '!../components/**/*.test.ts',
 ]);
 
+// Files a page can name in its module path table (`nv_module_paths`).
+const extensionFiles = import.meta.glob(['../extensions/*.ts', '!../extensions/*.test.ts']);
+
 const notInThisBuild: ModuleLoader = () => Promise.resolve(undefined);
+
+/**
+ * The page's own module paths (`window.nv_module_paths`, set before start-up,
+ * for instance by `settings.js`): module id to a file of this build, named
+ * from the pages' folder without extension ("extensions/nv.source.SparqlJson").
+ */
+export function pageModuleEntries(
+  paths: unknown = typeof window === 'undefined' ? undefined : window.nv_module_paths,
+): ModuleTable {
+  const table: ModuleTable = {};
+  if (typeof paths !== 'object' || paths === null) return table;
+  for (const [id, path] of Object.entries(paths as Record<string, unknown>)) {
+    const file = typeof path === 'string' ? `../${path.replace(/\.ts$/, '')}.ts` : '';
+    const loader = extensionFiles[file] ?? componentFiles[file];
+    if (loader) table[id] = loader;
+    else console.error(`Module "${id}": no file "${String(path)}" in this build`);
+  }
+  return table;
+}
 
 /** The lazy import of a component file (`components/<folder>/<file>`), or a no-op when absent. */
 export function componentLoader(path: string): ModuleLoader {
@@ -85,7 +107,7 @@ export function appEntries(): ModuleTable {
   table.tallyo = notInThisBuild;
   table.ol = PLATFORM.ol;
   table.app = () => import('./app');
-  return table;
+  return { ...table, ...pageModuleEntries() };
 }
 
 /** Ids of the library's table for which an entry the app has set stays. */

@@ -16,6 +16,7 @@ import {
   mergeTables,
   type ModuleTable,
 } from './module_table';
+import { chooseSourceKinds } from '../components/layers/source_kinds';
 
 declare global {
   interface Window {
@@ -24,6 +25,8 @@ declare global {
     use_proxy?: boolean;
     norvane_api?: unknown;
     nv_modules?: ModuleTable;
+    /** The page's module paths, read at start-up (see `pageModuleEntries`). */
+    nv_module_paths?: Record<string, string>;
   }
 }
 
@@ -76,6 +79,9 @@ export async function start(options: StartOptions = {}): Promise<void> {
     'api',
   ]);
   await loadModules(modules, ['core']);
+  // The SPARQL and WFS sources the layers are built on: a page may name others.
+  const [sparql, wfs] = await loadModules(modules, ['SparqlJson', 'WfsSource']);
+  chooseSourceKinds({ SparqlJson: sparql, WfsSource: wfs });
   const [app] = (await loadModules(modules, ['app'])) as [typeof import('./app')];
   const extra = options.modules ?? [];
   // Ids outside the table name a component folder of this build.

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
@@ -9,6 +9,14 @@ import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
 import type BaseLayer from 'ol/layer/Base';
 import type Icon from 'ol/style/Icon';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import type VectorSource from 'ol/source/Vector';
+import { get as getProjection } from 'ol/proj';
+import { appendDrawingLayer } from '../layermanager/list_operations';
+import type Style from 'ol/style/Style';
+import type CircleStyle from 'ol/style/Circle';
+import { poiCategoryField } from '../ows/nonwms/nonwms.service';
 import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';
@@ -29,6 +37,14 @@ import {
 } from './definition';
 
 const TRICKY = 'http://example.test/ows?map=/data/a b.map&x=50%&y=ü';
+const DATA_URL = 'http://d.test/data';
+
+/** An empty GeoJSON reply; the KML reader refuses it, which ends its load all the same. */
+const emptyReply = (): Replies => ({
+  [DATA_URL]: {
+    body: JSON.stringify({ type: 'FeatureCollection', features: [] }),
+  },
+});
 
 type Replies = Record<string, { status?: number; body: string; type?: string }>;
 
@@ -256,7 +272,7 @@ describe('composition round trip: map -> document -> layers', () => {
     expect(written.protocol).toEqual({ format: WFS_FORMAT });
     expect(written.features).toBeUndefined();
     const again = loader.jsonToLayer(JSON.parse(JSON.stringify(written)))!;
-    expect(again.get('definition')).toEqual({ format: WFS_FORMAT });
+    expect(again.get('definition')).toEqual({ format: WFS_FORMAT, projection: 'EPSG:3857' });
     expect(writer.layer2json(again)).toEqual(written);
   });
 
@@ -298,6 +314,133 @@ describe('composition round trip: map -> document -> layers', () => {
     expect(layer.get('maxScale')).toBe(1000);
     expect(layer.getMaxResolution()).toBeCloseTo(14, 9);
     expect(layer.getMinResolution()).toBeCloseTo(0.28, 9);
+  });
+});
+
+describe('round trip of the layers the app makes', () => {
+  const KML_DOC =
+    '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>k</name>' +
+    '<Point><coordinates>14.4,50.1</coordinates></Point></Placemark></kml>';
+  const point = (x: number, y: number) =>
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [x, y] } },
+      ],
+    });
+  const replies: Replies = {
+    'http://d.test/mercator.json': { body: point(1600000, 6300000) },
+    'http://d.test/degrees.json': { body: point(14.4, 50.1) },
+    'http://d.test/places.kml': { body: KML_DOC, type: 'application/vnd.google-earth.kml+xml' },
+  };
+
+  /** The coordinates of every feature of every vector layer, once loaded. */
+  async function coordinatesOf(layers: BaseLayer[]): Promise<number[][][]> {
+    const projection = getProjection('EPSG:3857')!;
+    const out: number[][][] = [];
+    for (const layer of layers) {
+      if (!(layer instanceof VectorLayer)) continue;
+      const source = layer.getSource() as VectorSource;
+      if (layer.get('definition')?.url)
+        source.loadFeatures([-1e7, -1e7, 1e7, 1e7], 1000, projection);
+      await settle();
+      await settle();
+      out.push(
+        source.getFeatures().map((f) =>
+          (f.getGeometry() as Point)
+            .getCoordinates()
+            .slice(0, 2)
+            .map((n) => Math.round(n)),
+        ),
+      );
+    }
+    return out;
+  }
+
+  it('puts every kind of layer back where it was, through a document and the kept list', async () => {
+    // The map draws, so the SPARQL and WFS sources ask their servers: none is there.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 404 })),
+    );
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const first = setup(replies);
+    const { adder, map } = first;
+    adder.add('geojson', 'http://d.test/mercator.json', 'Mercator', undefined, true, 'EPSG:3857');
+    adder.add('geojson', 'http://d.test/degrees.json', 'Degrees', undefined, true, 'EPSG:4326');
+    adder.add('kml', 'http://d.test/places.kml', 'Places', undefined, true, 'EPSG:4326');
+    const dropped = new Feature(new Point([1700000, 6400000]));
+    adder.add('geojson', undefined, 'Dropped', undefined, true, 'EPSG:4326', {
+      features: [dropped],
+    });
+    const drawing = appendDrawingLayer(map);
+    drawing.getSource()!.addFeature(new Feature(new Point([1800000, 6500000])));
+    adder.add('sparql', 'http://sparql.test/q?query=x', 'Points', undefined, true, 'EPSG:4326');
+    adder.add('wfs', undefined, 'Roads', undefined, true, 'EPSG:3857', {
+      defOptions: { url: 'http://d.test/wfs', typename: 'ns:roads', projection: 'EPSG:5514' },
+    });
+    const made = [...map.getLayers().getArray()];
+    const before = await coordinatesOf(made);
+    expect(before).toEqual([
+      [[1600000, 6300000]],
+      [[1603001, 6463612]],
+      [[1603001, 6463612]],
+      [[1700000, 6400000]],
+      [[1800000, 6500000]],
+      [],
+      [],
+    ]);
+
+    // Without a form the document holds every layer, like the kept list of saved layers.
+    const doc = JSON.parse(JSON.stringify(first.writer.map2json(map)));
+    expect(doc.layers.map((l: LayerDefinition) => l.title)).toEqual(
+      made.map((l) => l.get('title')),
+    );
+    const kept = JSON.parse(JSON.stringify(first.writer.savedLayerList()));
+    for (const record of [doc, kept]) {
+      const again = setup(replies);
+      const layers = again.loader.jsonToLayers(record);
+      for (const layer of layers) again.map.addLayer(layer);
+      const titles = layers.map((l) => l.get('title'));
+      const expected = made.filter((l) =>
+        record.layers.some((d: any) => d.title === l.get('title')),
+      );
+      expect(titles).toEqual(expected.map((l) => l.get('title')));
+      expect(await coordinatesOf(layers)).toEqual(
+        before.filter((_c, i) => titles.includes(made[i].get('title'))),
+      );
+      // Written once more, every definition reads the same.
+      expect(layers.map((l) => again.writer.layer2json(l))).toEqual(
+        record.layers.map((d: LayerDefinition) => expect.objectContaining({ ...d })),
+      );
+    }
+    expect(doc.layers.map((l: any) => l.projection)).toEqual([
+      'epsg:3857',
+      'epsg:4326',
+      'epsg:4326',
+      'epsg:3857',
+      'epsg:3857',
+      'epsg:4326',
+      'epsg:5514',
+    ]);
+  });
+
+  it('reads a KML definition without a projection in degrees', async () => {
+    const { loader, map } = setup(replies);
+    const definition = vectorDefinition(KML_FORMAT, {
+      protocol: { url: encodeAddress('http://d.test/places.kml'), format: KML_FORMAT },
+    });
+    delete definition.projection;
+    const layer = loader.jsonToLayer(definition)!;
+    expect(layer).toBeDefined();
+    map.addLayer(layer);
+    expect(await coordinatesOf([layer])).toEqual([[[1603001, 6463612]]]);
+    // Other vector formats still need one.
+    const geojson = vectorDefinition(GEOJSON_FORMAT);
+    delete geojson.projection;
+    expect(loader.jsonToLayer(geojson)).toBeUndefined();
   });
 });
 
@@ -348,18 +491,81 @@ describe('layer factories', () => {
     add.mockRestore();
   });
 
+  it('gives every vector kind a loading announcement, and SPARQL layers their category colours', async () => {
+    const { factories, root, fetchFake } = setup(emptyReply());
+    const heard: [string, unknown][] = [];
+    for (const name of ['layermanager.layer_loading', 'layermanager.layer_loaded']) {
+      root.$on(name, (_e, layer) => heard.push([name.split('_').pop()!, layer]));
+    }
+    const projection = getProjection('EPSG:3857')!;
+    const sparqlReply = JSON.stringify({
+      head: { vars: ['o', 'p', 's'] },
+      results: {
+        bindings: [
+          ['http://www.w3.org/2003/01/geo/wgs84_pos#lat', '50'],
+          ['http://www.w3.org/2003/01/geo/wgs84_pos#long', '14'],
+          [poiCategoryField(), 'school'],
+        ].map(([p, v]) => ({
+          o: { type: 'uri', value: 'http://poi.test/1' },
+          p: { type: 'uri', value: p },
+          s: { type: 'literal', value: v },
+        })),
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () => new Response(sparqlReply, { headers: { 'content-type': 'application/json' } }),
+      ),
+    );
+    try {
+      for (const format of [SPARQL_FORMAT, GEOJSON_FORMAT, KML_FORMAT]) {
+        heard.length = 0;
+        const layer = factories.createVectorLayer(
+          vectorDefinition(format, { protocol: { url: encodeAddress(DATA_URL), format } }),
+        ) as VectorLayer;
+        const source = layer.getSource()!;
+        source.loadFeatures([1.5e6, 6.4e6, 1.6e6, 6.5e6], 10, projection);
+        for (let i = 0; i < 20 && heard.length < 2; i++) await settle();
+        expect(heard, format).toEqual([
+          ['loading', layer],
+          ['loaded', layer],
+        ]);
+        if (format !== SPARQL_FORMAT) continue;
+        // Without a stored style the features draw in their category's colour.
+        const [feature] = source.getFeatures();
+        const colour = (feature as unknown as { color: string }).color;
+        expect(colour).toMatch(/^rgba\(/);
+        const style = layer.getStyleFunction()!(feature, 10) as Style | Style[];
+        const drawn = Array.isArray(style) ? style[0] : style;
+        expect((drawn.getImage() as CircleStyle).getFill()!.getColor()).toBe(colour);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(fetchFake).toHaveBeenCalled();
+  });
+
   it('titles an untitled GeoJSON layer "Layer" and leaves an untitled SPARQL layer untitled', () => {
     const { factories } = setup();
     const geojson = factories.createVectorLayer(
       vectorDefinition(GEOJSON_FORMAT, { title: undefined }),
     )!;
     expect(geojson.get('title')).toBe('Layer');
-    expect(geojson.get('definition')).toEqual({ url: TRICKY, format: GEOJSON_FORMAT });
+    expect(geojson.get('definition')).toEqual({
+      url: TRICKY,
+      format: GEOJSON_FORMAT,
+      projection: 'EPSG:4326',
+    });
     const sparql = factories.createVectorLayer(
       vectorDefinition(SPARQL_FORMAT, { title: undefined }),
     )!;
     expect(sparql.get('title')).toBeUndefined();
-    expect(sparql.get('definition')).toEqual({ url: TRICKY, format: SPARQL_FORMAT });
+    expect(sparql.get('definition')).toEqual({
+      url: TRICKY,
+      format: SPARQL_FORMAT,
+      projection: 'EPSG:4326',
+    });
     expect(sparql.get('from_composition')).toBe(true);
   });
 
@@ -537,7 +743,7 @@ describe('composition loader', () => {
         wmsDefinition({ title: 'Good 1' }),
         wmsDefinition({ title: 'Bad escape', url: 'http%3A%2F%2Fa%ZZ' }),
         wmsDefinition({ title: 'No params', params: undefined }),
-        vectorDefinition(KML_FORMAT, { title: 'No projection', projection: undefined }),
+        vectorDefinition(GEOJSON_FORMAT, { title: 'No projection', projection: undefined }),
         vectorDefinition(WFS_FORMAT, { title: 'No options' }),
         everyFieldWrong,
         null,

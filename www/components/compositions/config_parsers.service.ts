@@ -24,7 +24,8 @@ import type { Attribution } from 'ol/source/Source';
 import type { MapService } from '../map/map.service';
 import { escapeHtml } from '../translations/translations.service';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
-import { SparqlJson } from '../layers/nv.source.SparqlJson';
+import { categoryStyle } from '../layers/nv.source.SparqlJson';
+import { sourceKinds } from '../layers/source_kinds';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
 import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
 import {
@@ -95,7 +96,7 @@ export function storedProjection(code: unknown): ProjectionLike | undefined {
 export class LayerFactories {
   constructor(
     private readonly mapService: Pick<MapService, 'map' | 'proxifyLayerLoader'>,
-    private readonly adder: Pick<VectorAdder, 'add'>,
+    private readonly adder: Pick<VectorAdder, 'add' | 'announceLoading'>,
   ) {}
 
   createWmsLayer(definition: Record<string, any>): BaseLayer {
@@ -182,25 +183,27 @@ export class LayerFactories {
   createSparqlLayer(definition: Record<string, any>): BaseLayer {
     const protocol = isRecord(definition.protocol) ? definition.protocol : {};
     const address = decodeAddress(protocol.url, 'protocol url');
-    const source = SparqlJson({
+    const source = sourceKinds().SparqlJson({
       geom_attribute: SPARQL_GEOM_ATTRIBUTE,
       url: address,
       category_field: poiCategoryField(),
       projection: 'EPSG:3857',
     });
-    // Without a style record the layer draws in the map's default vector style.
-    const style = isRecord(definition.style) ? this.parseStyle(definition.style) : undefined;
-    return new VectorLayer({
+    // Without a style record the features draw in their category's colour.
+    const style = isRecord(definition.style) ? this.parseStyle(definition.style) : categoryStyle;
+    const layer = new VectorLayer({
       source,
       opacity: readOpacity(definition.opacity),
       visible: readVisibility(definition.visibility),
-      ...(style ? { style } : {}),
+      style,
       properties: {
         from_composition: true,
-        definition: { url: address, format: SPARQL_FORMAT },
+        definition: { url: address, format: SPARQL_FORMAT, projection: 'EPSG:4326' },
         title: textMember(definition, 'title'),
       },
     });
+    this.adder.announceLoading(layer);
+    return layer;
   }
 
   parseStyle(record: StyleRecord | Record<string, unknown>): Style {
@@ -246,7 +249,12 @@ export class LayerFactories {
     if (type === 'sparql') {
       layer = this.createSparqlLayer(definition);
     } else if (type) {
-      if (typeof definition.projection !== 'string' || definition.projection === '') {
+      // KML is always in degrees; the other formats name their projection.
+      let projection: unknown = definition.projection;
+      if ((typeof projection !== 'string' || projection === '') && type === 'kml') {
+        projection = 'EPSG:4326';
+      }
+      if (typeof projection !== 'string' || projection === '') {
         throw new DefinitionError('vector definition without projection');
       }
       const options: AddOptions = {
@@ -270,7 +278,7 @@ export class LayerFactories {
         textMember(definition, 'title') ?? 'Layer',
         textMember(definition, 'abstract'),
         !hasStyle,
-        definition.projection.toUpperCase(),
+        projection.toUpperCase(),
         options,
       );
     } else if (typeof definition.features === 'string') {
@@ -290,7 +298,7 @@ export class LayerFactories {
 
 export function createLayerFactories(
   mapService: Pick<MapService, 'map' | 'proxifyLayerLoader'>,
-  adder: Pick<VectorAdder, 'add'>,
+  adder: Pick<VectorAdder, 'add' | 'announceLoading'>,
 ): LayerFactories {
   return new LayerFactories(mapService, adder);
 }

@@ -27,16 +27,22 @@ import {
   LayerEvents,
   LayerProp,
 } from '../layers/layer_props';
+import type { CompositionLoader } from '../compositions/service_parser';
 import type { StatusCreatorService } from '../status_creator/status_creator.service';
 import { createRootFolder, populateFolders, type LayerWrapper } from './folders';
-import { createDialogOpener, installListOperations, type ListState } from './list_operations';
+import {
+  createDialogOpener,
+  installListOperations,
+  renumberOverlays,
+  type ListState,
+} from './list_operations';
 import {
   isOutsideScaleRange,
   layerFailed,
   layerLoaded,
   loadingEvents,
   type LoadListener,
-} from './load_state';
+} from './load_marks';
 
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
 export const REMARK_DELAY_MS = 500;
@@ -122,9 +128,10 @@ export function LayerManagerController(
     $scope.loadingEvents(layer);
     const base = isBaseLayer(layer);
     if (!base) watchVisibility(layer);
-    if (layer.get(LayerProp.position) === undefined || layer.get(LayerProp.position) === null) {
-      layer.set(LayerProp.position, indexInMap(layer));
-    }
+    // Every listed layer's `position` is its index in the map, so the rows
+    // (sorted by it) always show the drawing order: a layer that enters or
+    // leaves the collection shifts the layers above it.
+    if (base) layer.set(LayerProp.position, indexInMap(layer));
     const wrapper: LayerWrapper = {
       title: displayTitle(layer),
       layer,
@@ -141,6 +148,7 @@ export function LayerManagerController(
       if (legends) wrapper.legends = legends;
       $scope.layers.push(wrapper);
     }
+    renumberOverlays(map, $scope.layers);
     $rootScope.$broadcast(LayerEvents.updated, layer);
     $scope.$emit(LayerEvents.compositionEdited);
   };
@@ -153,6 +161,7 @@ export function LayerManagerController(
     if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
     removeWrappersOf($scope.layers, layer);
     removeWrappersOf($scope.baselayers, layer);
+    renumberOverlays(map, $scope.layers);
     $rootScope.$broadcast(LayerEvents.updated, layer);
     $scope.$emit(LayerEvents.compositionEdited);
   };
@@ -201,6 +210,10 @@ export function LayerManagerController(
         : undefined,
     gui: () => ($injector?.has('Api') ? $injector.get('Api').gui : undefined),
     openRemoveAllDialog: dialog ? createDialogOpener(dialog.component, $scope) : () => undefined,
+    compositionLoader: () =>
+      $injector?.has('nv.compositions.service_parser')
+        ? $injector.get<CompositionLoader>('nv.compositions.service_parser')
+        : undefined,
   });
 
   $scope.$emit('scope_loaded', 'LayerManager');

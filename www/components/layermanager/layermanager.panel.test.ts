@@ -108,7 +108,20 @@ describe('layer manager panel', () => {
     expect(host.querySelector('.nv-layer-loading')).toBeNull();
     const mark = host.querySelector('.nv-layer-unavailable');
     expect(mark?.getAttribute('title')).toBe('This layer is not available');
-    expect(host.querySelector<HTMLButtonElement>('.nv-layer-visibility')?.disabled).toBe(true);
+    // A failed layer can still be switched off, and on again.
+    const eye = host.querySelector<HTMLButtonElement>('.nv-layer-visibility')!;
+    expect(eye.disabled).toBe(false);
+    eye.click();
+    await nextTick();
+    expect(layer.getVisible()).toBe(false);
+    expect(host.querySelector('.nv-layer-visibility .bi-eye-slash')).not.toBeNull();
+    eye.click();
+    expect(layer.getVisible()).toBe(true);
+    // The server recovers: the mark goes once a tile loads.
+    source.dispatchEvent('tileloadstart');
+    source.dispatchEvent('tileloadend');
+    await nextTick();
+    expect(host.querySelector('.nv-layer-unavailable')).toBeNull();
   });
 
   it('narrows the shown rows by the filter and keeps outside titles as text', async () => {

@@ -12,7 +12,7 @@ import VectorSource from 'ol/source/Vector';
 import type BaseLayer from 'ol/layer/Base';
 import { Scope } from '../../framework';
 import { LayerManagerController, REMARK_DELAY_MS } from './layermanager.controller';
-import type { LayerWrapper } from './folders';
+import { folderRows, type LayerWrapper } from './folders';
 import { scaleToResolution, sourceState } from '../layers/layer_props';
 
 function tileLayer(props: Record<string, unknown> = {}): TileLayer {
@@ -25,6 +25,12 @@ function wmsLayer(props: Record<string, unknown> = {}, params: Record<string, un
     ...props,
   });
 }
+
+const imageLayer = () =>
+  new ImageLayer({
+    source: new ImageWMS({ url: 'http://wms.test/wms?', params: { LAYERS: 'x' } }),
+    title: 'Image',
+  } as any);
 
 interface Setup {
   map: OlMap;
@@ -126,18 +132,7 @@ describe('listing and unlisting', () => {
     expect(scope.folders.layers).toEqual([]);
   });
 
-  it('gives a layer without position its collection index and keeps an existing one', () => {
-    const { map } = setup([tileLayer({ title: 'A' })]);
-    const b = tileLayer({ title: 'B' });
-    const c = tileLayer({ title: 'C', position: 7 });
-    map.addLayer(b);
-    map.addLayer(c);
-    expect(map.getLayers().item(0).get('position')).toBe(0);
-    expect(b.get('position')).toBe(1);
-    expect(c.get('position')).toBe(7);
-  });
-
-  it('relists a layer that moves in the collection: position kept, wrapper appended, filed again', () => {
+  it('relists a layer that moves in the collection: wrapper appended, filed again', () => {
     const a = tileLayer({ title: 'A', path: 'f' });
     const b = tileLayer({ title: 'B' });
     const { map, scope } = setup([a, b]);
@@ -146,8 +141,55 @@ describe('listing and unlisting', () => {
     map.getLayers().insertAt(1, a);
     expect(titles(scope.layers)).toEqual(['B', 'A']);
     expect(scope.layers[1]).not.toBe(before);
-    expect(a.get('position')).toBe(0);
     expect(scope.folders.sub_folders[0].layers).toEqual([a, a]);
+  });
+
+  it('shows the map order after any sequence of additions, removals, loads and drags', () => {
+    const base = tileLayer({ title: 'OSM', base: true });
+    const { map, scope } = setup([base]);
+    // A layer that arrives with a stale position of its own is placed by the map all the same.
+    const stale = tileLayer({ title: 'Stale', position: 7 });
+    const rows = () => folderRows(scope.layers, scope.folders).map((w: LayerWrapper) => w.title);
+    const mapTop = () =>
+      map
+        .getLayers()
+        .getArray()
+        .filter((l) => !l.get('base'))
+        .map((l) => l.get('title'))
+        .reverse();
+    const add = (...names: string[]) => {
+      const made = names.map((title) => wmsLayer({ title }));
+      for (const layer of made) map.addLayer(layer);
+      return made;
+    };
+    const drag = (index: number, item: string) =>
+      scope.dragged({}, index, item, 'move', false, rows());
+
+    const [p, q] = add('P', 'Q');
+    add('User WMS');
+    map.removeLayer(p);
+    map.removeLayer(q);
+    add('P2', 'Q2');
+    expect(rows()).toEqual(['Q2', 'P2', 'User WMS']);
+    expect(rows()).toEqual(mapTop());
+
+    map.addLayer(stale);
+    map.getLayers().insertAt(2, tileLayer({ title: 'Inserted' }));
+    expect(rows()).toEqual(mapTop());
+
+    scope.removeAllLayers(true, false);
+    add('R', 'S', 'T');
+    expect(rows()).toEqual(['T', 'S', 'R']);
+    drag(0, 'R'); // the lowest row dropped on top
+    expect(mapTop()).toEqual(['R', 'T', 'S']);
+    expect(rows()).toEqual(mapTop());
+    drag(3, 'R'); // and back to the bottom
+    expect(mapTop()).toEqual(['T', 'S', 'R']);
+    map.removeLayer(map.getLayers().getArray()[2]);
+    add('U');
+    drag(2, 'U'); // the top row dropped below the next one
+    expect(mapTop()).toEqual(['T', 'U', 'R']);
+    expect(rows()).toEqual(mapTop());
   });
 
   it('follows the visibility of an overlay and copies its legends into the wrapper', () => {
@@ -234,10 +276,27 @@ describe('load state', () => {
     for (const r of results) source.dispatchEvent(r === 'end' ? 'tileloadend' : 'tileloaderror');
     expect(s.scope.layerValid(layer)).toBe(marked);
     expect(loadEvents(s)).toEqual(['layermanager.layer_loading', 'layermanager.layer_loaded']);
-    // later tiles that load do not clear the mark
+    // a server that recovers: the next tile that loads clears the mark
+    source.dispatchEvent('tileloadstart');
+    source.dispatchEvent('tileloaderror');
+    expect(s.scope.layerValid(layer)).toBe(marked);
     source.dispatchEvent('tileloadstart');
     source.dispatchEvent('tileloadend');
-    expect(s.scope.layerValid(layer)).toBe(marked);
+    expect(s.scope.layerValid(layer)).toBe(false);
+  });
+
+  it('clears the failure mark of a single-image layer whose next image loads', () => {
+    const layer = imageLayer();
+    const s = setup([layer]);
+    const source = layer.getSource()!;
+    source.dispatchEvent('imageloadstart');
+    source.dispatchEvent('imageloaderror');
+    expect(s.scope.layerValid(layer)).toBe(true);
+    const before = s.scope.revision;
+    source.dispatchEvent('imageloadstart');
+    source.dispatchEvent('imageloadend');
+    expect(s.scope.layerValid(layer)).toBe(false);
+    expect(s.scope.revision).toBeGreaterThan(before);
   });
 
   it('never counts below zero when ends outnumber starts', () => {
@@ -273,10 +332,7 @@ describe('load state', () => {
   });
 
   it('marks a single-image layer whose image fails, and still announces its end', () => {
-    const layer = new ImageLayer({
-      source: new ImageWMS({ url: 'http://wms.test/wms?', params: { LAYERS: 'x' } }),
-      title: 'Image',
-    } as any);
+    const layer = imageLayer();
     const s = setup([layer]);
     const source = layer.getSource()!;
     source.dispatchEvent('imageloadstart');
@@ -350,8 +406,12 @@ describe('scale-range marking', () => {
       vi.advanceTimersByTime(200);
     }
     expect(spy).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(REMARK_DELAY_MS);
+    // 500 ms after the last step (200 ms of them have passed), not a moment earlier.
+    vi.advanceTimersByTime(299);
+    expect(spy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(spy).toHaveBeenCalledTimes(1);
+    expect(REMARK_DELAY_MS).toBe(500);
     expect(scope.layers[0].grayed).toBe(true);
     // base-layer wrappers keep the mark they got when listed
     expect(scope.baselayers[0].grayed).toBe(false);

@@ -208,6 +208,59 @@ describe('remove-all', () => {
   });
 });
 
+describe('reloading the composition', () => {
+  it('reloads from the loader while nobody answers the reload event, and offers it only then', () => {
+    const map = new OlMap({ view: new View({ center: [0, 0], zoom: 1 }) });
+    map.setLayers([layer({ title: 'Base', base: true }), layer({ title: 'Comp' })]);
+    const root = new Scope();
+    const scope = root.$new() as any;
+    Object.assign(scope, { layers: [], baselayers: [], box_layers: null, active_box: null });
+    const loader = { current_composition_url: '', load: vi.fn() };
+    const ops = installListOperations({
+      scope,
+      rootScope: root,
+      map,
+      core: { setMainPanel: vi.fn() },
+      layer2json: () => undefined,
+      gui: () => undefined,
+      openRemoveAllDialog: vi.fn(),
+      compositionLoader: () => loader,
+    });
+    root.$broadcast('compositions.composition_loaded', { success: true, data: { id: 'c1' } });
+    // Loaded but from no address the loader knows, and nobody listens: not offered.
+    expect(scope.canReloadComposition()).toBe(false);
+    loader.current_composition_url = 'http://status.test/load?id=c1';
+    expect(scope.canReloadComposition()).toBe(true);
+    ops.removeAllLayers(true, true);
+    expect(
+      map
+        .getLayers()
+        .getArray()
+        .map((l) => l.get('title')),
+    ).toEqual(['Base']);
+    expect(loader.load).toHaveBeenCalledWith('http://status.test/load?id=c1', true);
+
+    // Once a component answers the event, it does the reload and the loader is left alone.
+    loader.load.mockClear();
+    const answered = vi.fn();
+    root.$new().$on('compositions.load_composition', (_e, id) => answered(id));
+    ops.removeAllLayers(true, true);
+    expect(answered).toHaveBeenCalledWith('c1');
+    expect(loader.load).not.toHaveBeenCalled();
+  });
+
+  it('hides the reload button while the composition cannot be reloaded', () => {
+    document.body.innerHTML = '<div id="nv-dialog-area"></div>';
+    const scope = new Scope() as any;
+    scope.composition_id = 'c1';
+    scope.canReloadComposition = () => false;
+    scope.removeAllLayers = vi.fn();
+    createDialogOpener(RemoveAllDialog, scope)();
+    const buttons = [...document.querySelectorAll('#nv-remove-all-dialog .modal-footer button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Remove all added layers', 'No']);
+  });
+});
+
 describe('remove-all dialog', () => {
   it('is built once in the dialog area and shown again; its buttons call removeAllLayers', async () => {
     document.body.innerHTML = '<div id="nv-dialog-area"></div>';

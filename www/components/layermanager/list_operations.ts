@@ -10,7 +10,7 @@ import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import type { Scope } from '../../framework';
+import { hasListener, type Scope } from '../../framework';
 import type { Core } from '../core/core.service';
 import {
   BoxGroupProp,
@@ -23,6 +23,7 @@ import {
   layerPath,
   sourceState,
 } from '../layers/layer_props';
+import type { CompositionLoader } from '../compositions/service_parser';
 import { folderRows, type FolderNode, type LayerWrapper } from './folders';
 
 export const DRAWING_LAYER_TITLE = 'New user graphics layer';
@@ -265,7 +266,7 @@ export function createDialogOpener(
 
 export interface ListOperationsDeps {
   scope: Scope & ListState;
-  rootScope: Pick<Scope, '$broadcast' | '$on'>;
+  rootScope: Scope;
   map: OlMap;
   core: Pick<Core, 'setMainPanel'>;
   /** Layer definitions for `layer_added`. */
@@ -274,6 +275,8 @@ export interface ListOperationsDeps {
   gui: () => Record<string, any> | undefined;
   /** Builds or shows the remove-all dialog. */
   openRemoveAllDialog: () => void;
+  /** The composition loader, which reloads while no component answers the reload event. */
+  compositionLoader?: () => Pick<CompositionLoader, 'current_composition_url' | 'load'> | undefined;
 }
 
 export interface ListOperations {
@@ -291,6 +294,7 @@ export interface ListOperations {
   ): void;
   removeLayer(layer: BaseLayer): void;
   removeAllLayers(confirmed?: boolean, loadComp?: boolean): void;
+  canReloadComposition(): boolean;
   addDrawingLayer(): VectorLayer<VectorSource>;
 }
 
@@ -333,8 +337,19 @@ export function installListOperations(deps: ListOperationsDeps): ListOperations 
       }
       if (!confirmed) return;
       removeAllRemovable(map);
-      if (loadComp === true) rootScope.$broadcast(ListEvents.loadComposition, scope.composition_id);
+      if (loadComp !== true) return;
+      if (hasListener(rootScope, ListEvents.loadComposition)) {
+        rootScope.$broadcast(ListEvents.loadComposition, scope.composition_id);
+        return;
+      }
+      // Nobody loads by id: load the composition's address again.
+      const url = deps.compositionLoader?.()?.current_composition_url;
+      if (url) deps.compositionLoader?.()?.load(url, true);
     },
+    canReloadComposition: () =>
+      scope.composition_id !== null &&
+      (hasListener(rootScope, ListEvents.loadComposition) ||
+        Boolean(deps.compositionLoader?.()?.current_composition_url)),
     addDrawingLayer: () => {
       const layer = appendDrawingLayer(map);
       scope.$emit(ListEvents.layerAdded, { layer: deps.layer2json(layer) });

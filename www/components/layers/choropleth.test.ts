@@ -45,6 +45,23 @@ describe('choropleth classes', () => {
   });
 
   it.each([
+    [0, 1.33],
+    [0.1, 0.8],
+    [-0.7, 0],
+    [1, 2.4],
+    [0, 0.07],
+  ])('puts a value on a class border of %d - %d into the upper class', (smallest, largest) => {
+    const step = (largest - smallest) / 7;
+    for (let c = 1; c <= 7; c++) {
+      // Values are two-decimal numbers; a border value is one of them.
+      const border = Number((smallest + c * step).toFixed(2));
+      expect(classOf(border, smallest, largest), `${border}`).toBe(c);
+      expect(classOf(Number((border - 0.01).toFixed(2)), smallest, largest)).toBe(c - 1);
+    }
+    expect(classOf(0.57, 0, 1.33)).toBe(3);
+  });
+
+  it.each([
     [1.005, '1.01'],
     [2.345, '2.35'],
     [-1.005, '-1.00'],

@@ -7,7 +7,13 @@ import Feature from 'ol/Feature';
 import type { ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
-import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
+import {
+  LoadError,
+  fetchText,
+  loadInto,
+  parseJsonReply,
+  wholeDocumentSource,
+} from './vector_loading';
 import { replyBindings } from './nv.source.SparqlJson';
 import { readWkt } from './wkt';
 
@@ -114,10 +120,17 @@ export function choroplethClasses(smallest: number, largest: number): ClassRecor
   }));
 }
 
+/** Tolerance of the class test, in class widths: binary rounding never moves a border value down. */
+const BORDER_TOLERANCE = 1e-9;
+
+/**
+ * The class of a value: a value on a class border belongs to the upper class,
+ * also where binary fractions put the quotient a hair below the whole number.
+ */
 export function classOf(value: number, smallest: number, largest: number): number {
   const step = (largest - smallest) / 7;
   if (!(step > 0)) return 0;
-  const k = Math.floor((value - smallest) / step);
+  const k = Math.floor((value - smallest) / step + BORDER_TOLERANCE);
   return Math.min(Math.max(k, 0), CLASS_COUNT - 1);
 }
 

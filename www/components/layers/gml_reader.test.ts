@@ -170,3 +170,65 @@ describe('member wrappers, property names and reference systems', () => {
     ).toThrow(/server exception: .*TYPENAME 'nosuch' doesn't exist/);
   });
 });
+
+describe('member lists away from the root and coordinate systems', () => {
+  const GML = 'xmlns:gml="http://www.opengis.net/gml"';
+  const WFS2 = 'xmlns:wfs="http://www.opengis.net/wfs/2.0"';
+  const feature = (srs: string, pos: string) =>
+    `<app:p xmlns:app="urn:app"><app:g><gml:Point srsName="${srs}"><gml:pos>${pos}</gml:pos></gml:Point></app:g></app:p>`;
+  const two = feature('EPSG:3857', '1600000 6300000') + feature('EPSG:3857', '1700000 6400000');
+
+  it.each([
+    ['a gml:featureMembers document', `<gml:featureMembers ${GML}>${two}</gml:featureMembers>`],
+    [
+      'members inside additional objects',
+      `<wfs:FeatureCollection ${WFS2} ${GML}><wfs:additionalObjects><wfs:SimpleFeatureCollection><wfs:member>${feature('EPSG:3857', '1600000 6300000')}</wfs:member><wfs:member>${feature('EPSG:3857', '1700000 6400000')}</wfs:member></wfs:SimpleFeatureCollection></wfs:additionalObjects></wfs:FeatureCollection>`,
+    ],
+    [
+      'a collection in a wrapper',
+      `<env:Envelope xmlns:env="http://www.w3.org/2003/05/soap-envelope"><env:Body><wfs:FeatureCollection ${WFS2} ${GML}><wfs:member>${feature('EPSG:3857', '1600000 6300000')}</wfs:member><wfs:member>${feature('EPSG:3857', '1700000 6400000')}</wfs:member></wfs:FeatureCollection></env:Body></env:Envelope>`,
+    ],
+  ])('finds the members of %s', (_name, text) => {
+    const features = readWfsReply(text, { requestedProjection: 'EPSG:3857', ...into3857 });
+    expect(features.map((f) => coords(f.getGeometry()))).toEqual([
+      [1600000, 6300000],
+      [1700000, 6400000],
+    ]);
+  });
+
+  it.each([
+    ['the geometry', feature('EPSG:99999', '1 2'), 'EPSG:3857', 'EPSG:99999'],
+    ['the request', feature('', '1 2'), 'EPSG:99998', 'EPSG:99998'],
+  ])('refuses a reply in a coordinate system it does not know, named by %s', (_n, f, srs, code) => {
+    const text = `<gml:featureMembers ${GML}>${f}</gml:featureMembers>`;
+    expect(() => readWfsReply(text, { requestedProjection: srs, ...into3857 })).toThrow(
+      new RegExp(`unknown coordinate system ${code}`),
+    );
+    const json = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [1, 2] } },
+      ],
+    });
+    if (srs !== 'EPSG:3857') {
+      expect(() => readWfsReply(json, { requestedProjection: srs, ...into3857 })).toThrow(code);
+    }
+  });
+
+  it.each([
+    // Prague, London, Paris, Bern, Amersfoort and Brussels in their national grids.
+    ['urn:ogc:def:crs:EPSG::5514', '-743018 -1043831', [14.42, 50.08]],
+    ['EPSG:27700', '530043 180358', [-0.1276, 51.5072]],
+    ['http://www.opengis.net/def/crs/EPSG/0/2154', '652470 6862035', [2.3522, 48.8566]],
+    ['EPSG:2056', '2600000 1200000', [7.4386, 46.9511]],
+    ['EPSG:28992', '155000 463000', [5.3876, 52.1552]],
+    ['EPSG:31370', '149000 170000', [4.3517, 50.8466]],
+    ['urn:ogc:def:crs:EPSG::25833', '500000 5500000', [15, 49.65]],
+  ])('places a reply in %s with the shipped definition', (srs, pos, lonLat) => {
+    const text = `<gml:featureMembers ${GML}>${feature(srs, pos)}</gml:featureMembers>`;
+    const [f] = readWfsReply(text, { requestedProjection: srs, featureProjection: 'EPSG:4326' });
+    const [lon, lat] = coords(f.getGeometry());
+    expect(Math.abs(lon - lonLat[0]), `${lon}`).toBeLessThan(0.02);
+    expect(Math.abs(lat - lonLat[1]), `${lat}`).toBeLessThan(0.02);
+  });
+});

@@ -12,10 +12,11 @@ import GML3 from 'ol/format/GML3';
 import GeoJSON from 'ol/format/GeoJSON';
 import type Geometry from 'ol/geom/Geometry';
 import SimpleGeometry from 'ol/geom/SimpleGeometry';
-import { get as getProjection, type ProjectionLike } from 'ol/proj';
+import type { ProjectionLike } from 'ol/proj';
 import type Projection from 'ol/proj/Projection';
 import { extendGml32Reader, GML32NS } from '../../js/gml32';
-import { LoadError } from './load_state';
+import { LoadError } from './vector_loading';
+import { ensureProjection } from './projections';
 import { geometryInLonLatRange } from './wkt';
 
 const GML31NS = 'http://www.opengis.net/gml';
@@ -107,7 +108,8 @@ function readGmlGeometry(prop: Element, options: WfsReadOptions): Geometry | nul
   let srsName = normaliseSrsName(written || options.requestedProjection);
   if (gml2 && srsName.toUpperCase() === 'EPSG:4326') srsName = 'CRS:84';
   if (srsName !== written) value.setAttribute('srsName', srsName);
-  const dataProjection = getProjection(srsName) ?? getProjection(options.requestedProjection);
+  // Registered before reading: the reader takes the axis order from it.
+  const dataProjection = knownProjection(srsName);
   let geometry: Geometry | undefined;
   try {
     geometry = (gml2 ? readerGml2() : reader()).readGeometryElement(prop, [{}]);
@@ -121,20 +123,46 @@ function readGmlGeometry(prop: Element, options: WfsReadOptions): Geometry | nul
   return geometry;
 }
 
+/** The projection of a code; a code that neither the app nor the library knows fails the load. */
+function knownProjection(code: string): Projection {
+  const projection = ensureProjection(code);
+  if (!projection) throw new LoadError(`unknown coordinate system ${code}`);
+  return projection;
+}
+
 function featureOf(geometry: Geometry | null): Feature {
   return geometry ? new Feature(geometry) : new Feature();
 }
 
-function collectMemberFeatures(container: Element, out: Element[]): void {
-  for (let child = container.firstElementChild; child; child = child.nextElementSibling) {
-    const name = child.localName;
-    if (name === 'featureMember' || name === 'member') {
-      const feature = child.firstElementChild;
-      if (!feature) continue;
-      if (feature.localName === 'FeatureCollection') collectMemberFeatures(feature, out);
-      else out.push(feature);
-    } else if (name === 'featureMembers') {
-      for (let f = child.firstElementChild; f; f = f.nextElementSibling) out.push(f);
+const MEMBER = new Set(['featureMember', 'member']);
+const COLLECTIONS = /(^|Simple)FeatureCollection$|^Tuple$/;
+
+/** A member's content: a feature, or a nested collection whose members are taken. */
+function takeMember(content: Element, out: Element[]): void {
+  if (COLLECTIONS.test(content.localName)) collectMemberFeatures(content, out);
+  else out.push(content);
+}
+
+/**
+ * The features of every member list below `element` (itself included),
+ * wherever the GML forms put it: `featureMember`/`member` wrappers,
+ * `featureMembers` lists, nested and additional collections. The inside of a
+ * feature is never searched.
+ */
+function collectMemberFeatures(element: Element, out: Element[]): void {
+  if (element.localName === 'featureMembers') {
+    for (let f = element.firstElementChild; f; f = f.nextElementSibling) takeMember(f, out);
+    return;
+  }
+  for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
+    if (MEMBER.has(child.localName)) {
+      const content = child.firstElementChild;
+      if (content) takeMember(content, out);
+    } else if (
+      !GML_NAMESPACES.has(child.namespaceURI ?? '') ||
+      child.localName === 'featureMembers'
+    ) {
+      collectMemberFeatures(child, out);
     }
   }
 }
@@ -185,7 +213,8 @@ function readGeoJsonReply(text: string, options: WfsReadOptions): Feature[] {
   const named = format.readProjection(json as object);
   // Without a `crs` member the coordinates are those that the request asked for.
   const hasCrs = typeof (json as { crs?: unknown }).crs === 'object';
-  const dataProjection = (hasCrs && named) || getProjection(options.requestedProjection);
+  const dataProjection =
+    (hasCrs && named) || knownProjection(normaliseSrsName(options.requestedProjection));
   let read: Feature[];
   try {
     read = format.readFeatures(json, { dataProjection: dataProjection ?? undefined }) as Feature[];

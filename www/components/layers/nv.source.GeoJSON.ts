@@ -6,7 +6,13 @@ import GeoJSON from 'ol/format/GeoJSON';
 import type Feature from 'ol/Feature';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
-import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
+import {
+  LoadError,
+  fetchText,
+  loadInto,
+  parseJsonReply,
+  wholeDocumentSource,
+} from './vector_loading';
 import { geometryInLonLatRange } from './wkt';
 
 export interface GeoJsonSourceOptions {

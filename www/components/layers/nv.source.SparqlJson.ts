@@ -12,6 +12,11 @@ import { transform } from 'ol/proj';
 import type { ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import type { Extent } from 'ol/extent';
+import type { FeatureLike } from 'ol/Feature';
+import Style, { createDefaultStyle } from 'ol/style/Style';
+import Fill from 'ol/style/Fill';
+import Stroke from 'ol/style/Stroke';
+import CircleStyle from 'ol/style/Circle';
 import { settings } from '../../js/settings';
 import { proxyAddress } from '../utils/utils.service';
 import {
@@ -22,7 +27,7 @@ import {
   isAbort,
   markFailed,
   parseJsonReply,
-} from './load_state';
+} from './vector_loading';
 import { sourceState } from './layer_props';
 import { positionKey, readWkt } from './wkt';
 import { shortestDecimal } from '../utils/decimal';
@@ -44,7 +49,7 @@ export const MAX_QUERY_WIDTH = 65735;
 /** Height of a capped query extent, in metres. */
 export const CAPPED_QUERY_HEIGHT = 35000;
 
-const SPARQL_JSON_ACCEPT = 'application/sparql-results+json, application/json;q=0.9';
+export const SPARQL_JSON_ACCEPT = 'application/sparql-results+json, application/json;q=0.9';
 
 export interface SparqlJsonOptions {
   url?: string;
@@ -316,6 +321,37 @@ export function loadFeatures(
     if (f.category_id !== undefined) f.color = rainbow(n, f.category_id, 0.7);
   }
   return collected;
+}
+
+// ---------------------------------------------------------------------------
+// Drawing by category
+
+const categoryStyles = new Map<string, Style>();
+let uncategorised: Style[] | null = null;
+
+/**
+ * The style of a SPARQL layer without a style of its own: each feature in the
+ * colour of its category (points as circles, lines as strokes, areas filled),
+ * features without a category in the map library's default style.
+ */
+export function categoryStyle(feature: FeatureLike): Style | Style[] {
+  const colour = (feature as { color?: unknown }).color;
+  if (typeof colour !== 'string' || colour === '') {
+    uncategorised ??= createDefaultStyle(feature, 1);
+    return uncategorised;
+  }
+  let style = categoryStyles.get(colour);
+  if (!style) {
+    const fill = new Fill({ color: colour });
+    const stroke = new Stroke({ color: colour, width: 2 });
+    style = new Style({
+      image: new CircleStyle({ radius: 6, fill, stroke: new Stroke({ color: '#fff', width: 1 }) }),
+      fill,
+      stroke,
+    });
+    categoryStyles.set(colour, style);
+  }
+  return style;
 }
 
 // ---------------------------------------------------------------------------

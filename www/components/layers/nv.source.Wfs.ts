@@ -13,7 +13,7 @@ import type { ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
 import { parseXml, readWfsReply } from './gml_reader';
-import { LoadError, beginLoad, endLoad, failLoad, fetchText, isAbort } from './load_state';
+import { LoadError, beginLoad, endLoad, failLoad, fetchText, isAbort } from './vector_loading';
 import { sourceState } from './layer_props';
 import { shortestDecimal } from '../utils/decimal';
 

@@ -7,7 +7,7 @@ import type Geometry from 'ol/geom/Geometry';
 import GeometryCollection from 'ol/geom/GeometryCollection';
 import SimpleGeometry from 'ol/geom/SimpleGeometry';
 import type { ProjectionLike } from 'ol/proj';
-import { lonLatInRange } from './load_state';
+import { lonLatInRange } from './vector_loading';
 
 const reader = new WKT();
 

@@ -131,8 +131,8 @@ export class MapService {
 
   /**
    * Routes the image requests of a WMS layer through the fetch proxy: each
-   * tile address is decoded and proxified; a single image gets the proxified
-   * address unchanged.
+   * tile address and each single image address is proxified as the source
+   * built it, so parameter values reach the server exactly as set.
    */
   proxifyLayerLoader(layer: Layer, tiled: boolean): void {
     const source = layer.getSource() as TileWMS | ImageWMS | null;
@@ -142,14 +142,9 @@ export class MapService {
       const original = tileSource.getTileUrlFunction();
       tileSource.setTileUrlFunction((tileCoord, pixelRatio, projection) => {
         const address = original(tileCoord, pixelRatio, projection);
-        if (address === undefined) return undefined;
-        let decoded = address;
-        try {
-          decoded = decodeURIComponent(address);
-        } catch {
-          // keep an address whose escapes do not decode as it is
-        }
-        return this.utils.proxify(decoded);
+        // The source has already encoded every parameter value; decoding the
+        // address would let "&", "+", "%" or "#" in a value change the request.
+        return address === undefined ? undefined : this.utils.proxify(address);
       });
     } else {
       const imageSource = source as ImageWMS;

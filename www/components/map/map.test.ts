@@ -109,7 +109,9 @@ describe('map service', () => {
 
     mapService.reset();
     map.getView().setResolution(500);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(499);
+    expect(heard).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(heard).toHaveLength(2);
     // A resolution change carries the shown extent (none before the map has a size).
     expect(heard[1]).toHaveLength(2);
@@ -124,8 +126,29 @@ describe('map service', () => {
     const source = tiled.getSource()!;
     const url = source.getTileUrlFunction()([2, 1, 1], 1, getProjection('EPSG:3857')!)!;
     expect(url.startsWith('/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=')).toBe(true);
-    const target = decodeURIComponent(url.split('&url=')[1]);
-    expect(target).toContain('LAYERS=a,b');
+    const target = new URL(decodeURIComponent(url.split('&url=')[1]));
+    expect(target.searchParams.get('LAYERS')).toBe('a,b');
+
+    // Values reach the server exactly as set: reserved characters, "+", "%" and "#".
+    const values = {
+      LAYERS: 'roads&rails',
+      TIME: '2024-05-01T10:00:00+01:00',
+      STYLES: '100%=#1;a/b?c',
+    };
+    const reserved = new TileLayer({
+      source: new TileWMS({ url: 'http://wms.example.org/ows', params: { ...values } }),
+    });
+    mapService.proxifyLayerLoader(reserved, true);
+    const reservedUrl = reserved.getSource()!.getTileUrlFunction()(
+      [2, 1, 1],
+      1,
+      getProjection('EPSG:3857')!,
+    )!;
+    // The proxy takes its `url` key as one query value.
+    const proxied = new URL(reservedUrl, 'http://app.example.org').searchParams.get('url')!;
+    const sent = new URL(proxied).searchParams;
+    for (const [key, value] of Object.entries(values)) expect(sent.get(key)).toBe(value);
+    expect([...sent.keys()].filter((k) => k.startsWith('rails'))).toEqual([]);
 
     const noAddress = new TileLayer({ source: new TileWMS({ params: { LAYERS: 'x' } }) });
     mapService.proxifyLayerLoader(noAddress, true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   LAYER_LIST_NAME,
+  browserStore,
   readLayerList,
   writeLayerList,
   type LayerListStore,
@@ -44,5 +45,37 @@ describe('kept layer list', () => {
     writeLayerList('{"layers":[1]}', store);
     expect(store.items.has(LAYER_LIST_NAME)).toBe(false);
     expect(readLayerList(store)).toBe('{"layers":[1]}');
+  });
+});
+
+describe('browser cookie store', () => {
+  it("writes and removes the list on the page's own path, never on the whole host", () => {
+    const written: string[] = [];
+    const proto = Object.getPrototypeOf(document) as object;
+    let owner: object | null = proto;
+    while (owner && !Object.getOwnPropertyDescriptor(owner, 'cookie')) {
+      owner = Object.getPrototypeOf(owner) as object | null;
+    }
+    const descriptor = Object.getOwnPropertyDescriptor(owner!, 'cookie')!;
+    Object.defineProperty(document, 'cookie', {
+      configurable: true,
+      get: () => descriptor.get!.call(document),
+      set: (value: string) => {
+        written.push(value);
+        descriptor.set!.call(document, value);
+      },
+    });
+    try {
+      const store = browserStore();
+      store.setCookie(LAYER_LIST_NAME, '{"layers":[]}');
+      store.removeCookie(LAYER_LIST_NAME);
+    } finally {
+      delete (document as { cookie?: string }).cookie;
+    }
+    expect(written).toHaveLength(2);
+    for (const cookie of written) {
+      expect(cookie.startsWith(`${LAYER_LIST_NAME}=`)).toBe(true);
+      expect(cookie.toLowerCase()).not.toContain('path=');
+    }
   });
 });

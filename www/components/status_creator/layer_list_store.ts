@@ -24,11 +24,13 @@ function browserLocalStorage(): LayerListStore['local'] {
 
 export function browserStore(): LayerListStore {
   return {
+    // An empty path leaves the attribute out, so the page's default path applies
+    // and installations in other folders of one host keep their own lists.
     setCookie: (name, value) => {
-      Cookies.set(name, value);
+      Cookies.set(name, value, { path: '' });
     },
     getCookie: (name) => Cookies.get(name),
-    removeCookie: (name) => Cookies.remove(name),
+    removeCookie: (name) => Cookies.remove(name, { path: '' }),
     local: browserLocalStorage(),
   };
 }

@@ -131,8 +131,12 @@ export class StatusCreatorService {
 
   constructor(private readonly deps: StatusCreatorDeps) {}
 
-  /** The map as a composition document with the form's descriptive members. */
-  map2json(map: OlMap, form: CompositionForm = {}): CompositionDocument {
+  /**
+   * The map as a composition document with the form's descriptive members;
+   * with a form only its ticked layers, without one every layer.
+   */
+  map2json(map: OlMap, given?: CompositionForm | null): CompositionDocument {
+    const form: CompositionForm = given ?? {};
     const groups: Record<string, 'r' | 'w' | 'rw'> = {};
     for (const entry of Array.isArray(form.groups) ? form.groups : []) {
       if (!entry || typeof entry.roleName !== 'string') continue;
@@ -167,7 +171,7 @@ export class StatusCreatorService {
         top: own.top as number,
       };
     }
-    doc.layers = this.layers2json(map.getLayers().getArray(), form);
+    doc.layers = this.layers2json(map.getLayers().getArray(), given);
     return doc;
   }
 
@@ -235,6 +239,8 @@ export class StatusCreatorService {
     // failed) keeps its features inline, or they would be lost on reading. A
     // WFS layer is described by its source options, with or without address.
     const format = (definition as { format?: unknown } | undefined)?.format;
+    const dataProjection = (definition as { projection?: unknown } | undefined)?.projection;
+    let inline = false;
     if (
       definition &&
       typeof definition === 'object' &&
@@ -245,6 +251,7 @@ export class StatusCreatorService {
         format: typeof format === 'string' ? format : undefined,
       });
     } else if (source) {
+      inline = true;
       try {
         members.features = this.serializeFeatures(source.getFeatures());
       } catch {
@@ -257,7 +264,15 @@ export class StatusCreatorService {
     }
     members.maxResolution = writeLimit(layer.getMaxResolution());
     members.minResolution = layer.getMinResolution();
-    members.projection = 'epsg:4326';
+    // The projection the data is read in: the one the layer was read with, the
+    // view's for features written inline, degrees for the rest.
+    if (typeof dataProjection === 'string' && dataProjection !== '') {
+      members.projection = writeCrs(dataProjection);
+    } else if (inline) {
+      members.projection = writeCrs(this.deps.map.getView().getProjection().getCode());
+    } else {
+      members.projection = 'epsg:4326';
+    }
     const style = layer.getStyle();
     if (style instanceof Style) members.style = this.serializeStyle(style);
     return members;

@@ -27,9 +27,10 @@ import {
   type VectorType,
 } from '../../compositions/definition';
 import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
-import { LoadError, failLoad } from '../../layers/load_state';
-import { SparqlJson } from '../../layers/nv.source.SparqlJson';
-import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
+import { LoadError, failLoad } from '../../layers/vector_loading';
+import { categoryStyle } from '../../layers/nv.source.SparqlJson';
+import { sourceKinds } from '../../layers/source_kinds';
+import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
 /** Base of the POI vocabulary whose category attribute SPARQL layers colour by. */
 /** The category attribute of the point-of-interest vocabulary (a deployment setting). */
@@ -69,6 +70,12 @@ function readBody(text: string, contentType: string): unknown {
   return text;
 }
 
+/** The code of a projection given by code or by object. */
+function projectionCode(srs: ProjectionLike): string | undefined {
+  if (typeof srs === 'string') return srs === '' ? undefined : srs;
+  return srs ? srs.getCode() : undefined;
+}
+
 function finiteExtent(extent: Extent | null): extent is Extent {
   return !!extent && extent.length === 4 && extent.every((n) => Number.isFinite(n));
 }
@@ -95,18 +102,19 @@ export class VectorAdder {
       console.warn(`Vector layer "${title}" not made: unknown type "${type}"`);
       return null;
     }
-    const definition: { url?: string; format: string } = { format };
+    const definition: { url?: string; format: string; projection?: string } = { format };
     if (url !== undefined && url !== null) definition.url = url;
     const fromComposition = options.from_composition === true;
 
     let source: VectorSource;
     if (kind === 'sparql') {
-      source = SparqlJson({
+      source = sourceKinds().SparqlJson({
         geom_attribute: SPARQL_GEOM_ATTRIBUTE,
         url,
         category_field: poiCategoryField(),
         projection: 'EPSG:3857',
       });
+      definition.projection = 'EPSG:4326';
     } else if (kind === 'wfs') {
       const def = options.defOptions;
       if (
@@ -120,7 +128,8 @@ export class VectorAdder {
         );
         return null;
       }
-      source = WfsSource({ ...def } as WfsOptions);
+      source = sourceKinds().WfsSource({ ...def } as WfsOptions);
+      definition.projection = def.projection;
     } else if (Array.isArray(options.features)) {
       source = new VectorSource({ features: options.features });
       updateGeometryFlags(source);
@@ -129,16 +138,26 @@ export class VectorAdder {
         kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new GeoJSON();
       source = new VectorSource({ strategy: allStrategy });
       const address = url ? this.deps.proxify(url) : undefined;
-      source.setLoader(() => void this.loadDocument(source, address, reader, srs));
+      // The data is read again in this projection when the layer is saved and loaded.
+      if (address) definition.projection = projectionCode(srs) ?? 'EPSG:4326';
+      // The loader reports its end, so the map library counts the load in its
+      // loading state and a wait for a complete render waits for the data.
+      source.setLoader((_extent, _resolution, _projection, success, failure) => {
+        void this.loadDocument(source, address, reader, srs).then((features) =>
+          features ? success?.(features) : failure?.(),
+        );
+      });
     }
 
     source.set(SOURCE_LOADED_PROPERTY, true, true);
     source.set('from_composition', fromComposition, true);
 
+    // SPARQL features carry their category's colour; they draw in it unless styled.
+    const style = options.style ?? (kind === 'sparql' ? categoryStyle : undefined);
     const layer = new VectorLayer({
       source,
       opacity: readOpacity(options.opacity),
-      ...(options.style !== undefined ? { style: options.style } : {}),
+      ...(style !== undefined ? { style } : {}),
       properties: {
         title,
         abstract,
@@ -148,11 +167,7 @@ export class VectorAdder {
       },
     });
 
-    source.on('propertychange', (event: ObjectEvent) => {
-      if (event.key !== SOURCE_LOADED_PROPERTY) return;
-      const name = event.oldValue === false ? LayerEvents.layerLoaded : LayerEvents.layerLoading;
-      this.deps.rootScope.$broadcast(name, layer);
-    });
+    this.announceLoading(layer);
 
     if (Array.isArray(options.features)) {
       const extent = source.getExtent();
@@ -177,23 +192,39 @@ export class VectorAdder {
     return layer;
   }
 
+  /**
+   * Broadcasts `layermanager.layer_loading` and `layermanager.layer_loaded`
+   * with the layer whenever its source's `loaded` property changes.
+   */
+  announceLoading(layer: VectorLayer<VectorSource>): void {
+    const source = layer.getSource();
+    source?.on('propertychange', (event: ObjectEvent) => {
+      if (event.key !== SOURCE_LOADED_PROPERTY) return;
+      const name = event.oldValue === false ? LayerEvents.layerLoaded : LayerEvents.layerLoading;
+      this.deps.rootScope.$broadcast(name, layer);
+    });
+  }
+
   private fit(extent: Extent): void {
     const map = this.deps.map;
     map.getView().fit(extent, { size: map.getSize() });
   }
 
-  /** Fetches and reads a whole document into `source`; every outcome ends the loading state. */
+  /**
+   * Fetches and reads a whole document into `source`; every outcome ends the
+   * loading state. Resolves with the features read, or null on a failure.
+   */
   private async loadDocument(
     source: VectorSource,
     address: string | undefined,
     reader: FeatureFormat,
     srs: ProjectionLike,
-  ): Promise<void> {
+  ): Promise<Feature[] | null> {
     source.set(SOURCE_LOADED_PROPERTY, false);
     const state = sourceState(source) as { error?: boolean; errorMessage?: number | string };
     if (!address) {
       failLoad(source, new LoadError('no data address'));
-      return;
+      return null;
     }
     let response: Response;
     try {
@@ -202,14 +233,14 @@ export class VectorAdder {
       state.error = true;
       state.errorMessage = 0;
       source.set(SOURCE_LOADED_PROPERTY, true);
-      return;
+      return null;
     }
     if (!response.ok) {
       await response.text().catch(() => '');
       state.error = true;
       state.errorMessage = response.status;
       source.set(SOURCE_LOADED_PROPERTY, true);
-      return;
+      return null;
     }
     let features: Feature[];
     try {
@@ -229,11 +260,12 @@ export class VectorAdder {
     } catch (error) {
       console.warn(`Layer data at ${address} cannot be read`, error);
       failLoad(source, error instanceof LoadError ? error : new LoadError('reply cannot be read'));
-      return;
+      return null;
     }
     source.addFeatures(features);
     updateGeometryFlags(source);
     source.set(SOURCE_LOADED_PROPERTY, true);
+    return features;
   }
 }
 

@@ -56,6 +56,7 @@ describe('vector adder', () => {
     expect(layer.get('definition')).toEqual({
       url: 'http://d.test/a.json',
       format: 'ol.format.GeoJSON',
+      projection: 'EPSG:4326',
     });
     expect(layer.get('saveState')).toBe(true);
     expect(layer.get('from_composition')).toBe(false);
@@ -111,6 +112,28 @@ describe('vector adder', () => {
     await loadSource(layer.getSource()!);
     expect(layer.getSource()).toMatchObject(flags);
     expect(events).toEqual(['loading', 'loaded']);
+  });
+
+  it.each([
+    ['a document that loads', { body: collection('Point', [1, 2]) }, 'featuresloadend'],
+    ['a failed request', { status: 500, body: '' }, 'featuresloaderror'],
+    ['an unreadable reply', { body: '{"type": "Feat' }, 'featuresloaderror'],
+  ])('holds the map library in loading until %s has ended', async (_name, reply, outcome) => {
+    const { adder } = setup(reply);
+    const layer = adder.add('geojson', 'http://d.test/a.json', 'G', '', false, 'EPSG:4326')!;
+    const source = layer.getSource()!;
+    const seen: string[] = [];
+    for (const type of ['featuresloadstart', 'featuresloadend', 'featuresloaderror']) {
+      source.on(type as 'featuresloadstart', () => seen.push(type));
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    source.loadFeatures([-1e7, -1e7, 1e7, 1e7], 1000, getProjection('EPSG:3857')!);
+    // What a render-complete wait looks at while the document is out.
+    expect(source.loading).toBeTruthy();
+    await loadSource(source);
+    warn.mockRestore();
+    expect(source.loading).toBeFalsy();
+    expect(seen).toEqual(['featuresloadstart', outcome]);
   });
 
   it('reads a bare GeometryCollection as one feature without geometry kinds', async () => {

@@ -79,6 +79,8 @@ function hookImages(source: ImageSource, layer: BaseLayer, listener: LoadListene
     }),
     source.on('imageloadend', () => {
       state.loaded = true;
+      // A server that failed and recovered draws again: the mark goes.
+      state.error = false;
       hooks.listener.loaded(hooks.layer);
       hooks.listener.changed(hooks.layer);
     }),
@@ -101,6 +103,11 @@ function hookTiles(source: TileSource, layer: BaseLayer, listener: LoadListener)
     if ((state.loadCounter ?? 0) <= 0) return;
     state.loadCounter = (state.loadCounter ?? 0) - 1;
     let changed = false;
+    if (!failed && state.error) {
+      // A tile that loads shows the server answers again: the mark goes.
+      state.error = false;
+      changed = true;
+    }
     if (failed) {
       state.loadError = (state.loadError ?? 0) + 1;
       if (state.loadError === state.loadTotal && !state.error) {

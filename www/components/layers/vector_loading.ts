@@ -96,13 +96,13 @@ export interface FetchedText {
  */
 export async function fetchText(
   address: string,
-  init: { signal?: AbortSignal; accept?: string } = {},
+  init: { signal?: AbortSignal; accept?: string; headers?: Headers } = {},
 ): Promise<FetchedText> {
   let res: Response;
   try {
     res = await fetch(address, {
       signal: init.signal,
-      headers: init.accept ? { accept: init.accept } : undefined,
+      headers: init.headers ?? (init.accept ? { accept: init.accept } : undefined),
       credentials: 'same-origin',
     });
   } catch (err) {

@@ -1,0 +1,98 @@
+/**
+ * Coordinate systems that data sources use besides those the map library
+ * knows: national grids and the ETRS89 zones of Europe. Their definitions ship
+ * with the app and are handed to the projection library the first time a code
+ * is asked for, in whichever of the usual forms it is written.
+ *
+ * Only east/north systems are listed: a grid whose axis order is north first
+ * would need its GML coordinates swapped, and is refused like any unknown code
+ * rather than placed wrongly.
+ */
+import proj4 from 'proj4';
+import { register } from 'ol/proj/proj4';
+import { get as getProjection } from 'ol/proj';
+import type Projection from 'ol/proj/Projection';
+
+const TOWGS84_ZERO = '+towgs84=0,0,0,0,0,0,0';
+
+/** proj4 definitions by EPSG number. */
+export const SHIPPED_DEFINITIONS: Readonly<Record<number, string>> = {
+  // S-JTSK / Krovak East North (Czechia, Slovakia)
+  5514:
+    '+proj=krovak +lat_0=49.5 +lon_0=24.8333333333333 +alpha=30.2881397527778 +k=0.9999 ' +
+    '+x_0=0 +y_0=0 +ellps=bessel +towgs84=589,76,480,0,0,0,0 +units=m +no_defs',
+  // OSGB 1936 / British National Grid
+  27700:
+    '+proj=tmerc +lat_0=49 +lon_0=-2 +k=0.9996012717 +x_0=400000 +y_0=-100000 +ellps=airy ' +
+    '+towgs84=446.448,-125.157,542.06,0.15,0.247,0.842,-20.489 +units=m +no_defs',
+  // RGF93 / Lambert-93 (France)
+  2154:
+    '+proj=lcc +lat_0=46.5 +lon_0=3 +lat_1=49 +lat_2=44 +x_0=700000 +y_0=6600000 ' +
+    `+ellps=GRS80 ${TOWGS84_ZERO} +units=m +no_defs`,
+  // CH1903+ / LV95 and CH1903 / LV03 (Switzerland)
+  2056:
+    '+proj=somerc +lat_0=46.9524055555556 +lon_0=7.43958333333333 +k_0=1 +x_0=2600000 ' +
+    '+y_0=1200000 +ellps=bessel +towgs84=674.374,15.056,405.346,0,0,0,0 +units=m +no_defs',
+  21781:
+    '+proj=somerc +lat_0=46.9524055555556 +lon_0=7.43958333333333 +k_0=1 +x_0=600000 ' +
+    '+y_0=200000 +ellps=bessel +towgs84=674.374,15.056,405.346,0,0,0,0 +units=m +no_defs',
+  // Amersfoort / RD New (Netherlands)
+  28992:
+    '+proj=sterea +lat_0=52.1561605555556 +lon_0=5.38763888888889 +k=0.9999079 +x_0=155000 ' +
+    '+y_0=463000 +ellps=bessel ' +
+    '+towgs84=565.417,50.3319,465.552,-0.398957,0.343988,-1.8774,4.0725 +units=m +no_defs',
+  // Belge 1972 / Belgian Lambert 72
+  31370:
+    '+proj=lcc +lat_0=90 +lon_0=4.36748666666667 +lat_1=51.1666672333333 +lat_2=49.8333339 ' +
+    '+x_0=150000.013 +y_0=5400088.438 +ellps=intl ' +
+    '+towgs84=-106.8686,52.2978,-103.7239,0.3366,-0.457,1.8422,-1.2747 +units=m +no_defs',
+  // ETRS89 / TM35FIN (Finland)
+  3067: `+proj=utm +zone=35 +ellps=GRS80 ${TOWGS84_ZERO} +units=m +no_defs`,
+  // ETRS89 / UTM zones 28N to 38N
+  ...Object.fromEntries(
+    Array.from({ length: 11 }, (_, i) => [
+      25828 + i,
+      `+proj=utm +zone=${28 + i} +ellps=GRS80 ${TOWGS84_ZERO} +units=m +no_defs`,
+    ]),
+  ),
+};
+
+const CODE_FORMS = [
+  /^EPSG:(\d+)$/i,
+  /^urn:(?:x-)?ogc:def:crs:EPSG:[\d.]*:(\d+)$/i,
+  /^https?:\/\/www\.opengis\.net\/def\/crs\/EPSG\/[\d.]+\/(\d+)$/i,
+  /^https?:\/\/www\.opengis\.net\/gml\/srs\/epsg\.xml#(\d+)$/i,
+];
+
+/** The EPSG number of a code in any of its usual forms, or null. */
+export function epsgNumber(code: string): number | null {
+  const text = code.trim();
+  for (const form of CODE_FORMS) {
+    const match = form.exec(text);
+    if (match) return Number(match[1]);
+  }
+  return null;
+}
+
+/**
+ * The map library's projection for `code`, registering a shipped definition
+ * first when the library does not know the code yet. Null when neither knows it.
+ */
+export function ensureProjection(code: string | null | undefined): Projection | null {
+  if (typeof code !== 'string' || code.trim() === '') return null;
+  const known = getProjection(code);
+  if (known) return known;
+  const number = epsgNumber(code);
+  if (number === null) return null;
+  const canonical = `EPSG:${number}`;
+  // Another form of a code the library knows ("epsg:3857", a URL form).
+  const byNumber = getProjection(canonical);
+  if (byNumber) return byNumber;
+  const definition = SHIPPED_DEFINITIONS[number];
+  if (!definition) return null;
+  if (!proj4.defs(canonical)) proj4.defs(canonical, definition);
+  // The same definition object under the written form makes the two equivalent.
+  if (code !== canonical) proj4.defs(code, proj4.defs(canonical));
+  register(proj4);
+  return getProjection(code);
+}
