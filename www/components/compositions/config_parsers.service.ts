@@ -27,6 +27,7 @@ import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
 import { SparqlJson } from '../layers/nv.source.SparqlJson';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
 import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
+import { checkStyleRecord } from './style_values';
 import {
   DefinitionError,
   SPARQL_FORMAT,
@@ -189,7 +190,9 @@ export class LayerFactories {
       projection: 'EPSG:3857',
     });
     // Without a style record the layer draws in the map's default vector style.
-    const style = isRecord(definition.style) ? this.parseStyle(definition.style) : undefined;
+    const style = isRecord(definition.style)
+      ? this.parseStyle(definition.style, textMember(definition, 'title'))
+      : undefined;
     return new VectorLayer({
       source,
       opacity: readOpacity(definition.opacity),
@@ -203,7 +206,13 @@ export class LayerFactories {
     });
   }
 
-  parseStyle(record: StyleRecord | Record<string, unknown>): Style {
+  /** A map style from a style record; values the map cannot draw are clamped or dropped. */
+  parseStyle(given: StyleRecord | Record<string, unknown>, layerTitle?: string): Style {
+    const problems: string[] = [];
+    const record = checkStyleRecord(given as Record<string, unknown>, (p) => problems.push(p));
+    if (problems.length > 0) {
+      console.warn(`Style of layer "${layerTitle ?? ''}": ${problems.join('; ')}`);
+    }
     const options: ConstructorParameters<typeof Style>[0] = {};
     const fill = readColour(record.fill);
     if (fill !== undefined) options.fill = new Fill({ color: fill });
@@ -254,7 +263,8 @@ export class LayerFactories {
         from_composition: true,
       };
       const hasStyle = isRecord(definition.style);
-      if (hasStyle) options.style = this.parseStyle(definition.style);
+      if (hasStyle)
+        options.style = this.parseStyle(definition.style, textMember(definition, 'title'));
       let url: string | undefined;
       if (type === 'wfs') {
         if (!isRecord(definition.defOptions))
@@ -275,7 +285,9 @@ export class LayerFactories {
       );
     } else if (typeof definition.features === 'string') {
       const features = new GeoJSON().readFeatures(definition.features);
-      const style = isRecord(definition.style) ? this.parseStyle(definition.style) : undefined;
+      const style = isRecord(definition.style)
+        ? this.parseStyle(definition.style, textMember(definition, 'title'))
+        : undefined;
       layer = new VectorLayer({
         source: new VectorSource({ features }),
         opacity: readOpacity(definition.opacity),
