@@ -10,7 +10,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
-import GeoJSON from 'ol/format/GeoJSON';
+import { TolerantGeoJSON } from '../layers/geojson_reader';
 import Style from 'ol/style/Style';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
@@ -284,7 +284,7 @@ export class LayerFactories {
         options,
       );
     } else if (typeof definition.features === 'string') {
-      const features = new GeoJSON().readFeatures(definition.features);
+      const features = new TolerantGeoJSON().readFeatures(definition.features);
       const style = isRecord(definition.style)
         ? this.parseStyle(definition.style, textMember(definition, 'title'))
         : undefined;

@@ -11,6 +11,7 @@ import GeoJSON from 'ol/format/GeoJSON';
 import { all as allStrategy } from 'ol/loadingstrategy';
 import VectorSource from 'ol/source/Vector';
 import { setSourceLoadedProperty, sourceState } from './layer_props';
+import { nextTurn } from './geojson_reader';
 
 /** A failure of one load: the HTTP status when the server answered with one, else a text. */
 export class LoadError extends Error {
@@ -43,7 +44,7 @@ export async function loadInto(
   beginLoad(source);
   try {
     const features = await work();
-    source.addFeatures(features);
+    await addFeaturesInSlices(source, features);
     endLoad(source);
     return features;
   } catch (err) {
@@ -53,6 +54,23 @@ export async function loadInto(
 }
 
 /** Marks the source failed: `error`, and the HTTP status or a reason in `errorMessage`. */
+const ADD_SLICE = 5000;
+
+/** Adds features a slice at a time, so a large document does not hold the page. */
+export async function addFeaturesInSlices(
+  source: VectorSource,
+  features: Feature[],
+): Promise<void> {
+  for (let start = 0; start < features.length; start += ADD_SLICE) {
+    if (start > 0) await nextTurn();
+    source.addFeatures(
+      start === 0 && features.length <= ADD_SLICE
+        ? features
+        : features.slice(start, start + ADD_SLICE),
+    );
+  }
+}
+
 export function markFailed(source: Source, err: unknown): void {
   const fields = sourceState(source);
   fields.error = true;

@@ -2,12 +2,13 @@
  * Vector source of one GeoJSON document, loaded once and read from its data
  * projection into the view projection.
  */
-import GeoJSON from 'ol/format/GeoJSON';
 import type Feature from 'ol/Feature';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
 import { geometryInLonLatRange } from './wkt';
+import { TolerantGeoJSON, reportSkipped, type SliceOptions } from './geojson_reader';
+import { setLoadProgress } from './layer_props';
 
 export interface GeoJsonSourceOptions {
   url: string;
@@ -39,21 +40,26 @@ const GEOJSON_TYPES = new Set([
  * longitude/latitude bounds (for a document in degrees) are left out; a
  * document in which every located feature is out of bounds is refused.
  */
-export function readGeoJsonDocument(
+export async function readGeoJsonDocument(
   json: unknown,
   dataProjection: ProjectionLike,
   featureProjection: ProjectionLike | undefined,
-): Feature[] {
+  slices?: SliceOptions,
+): Promise<Feature[]> {
   const type = (json as { type?: unknown } | null)?.type;
   if (typeof type !== 'string' || !GEOJSON_TYPES.has(type)) {
     throw new LoadError('reply is not a GeoJSON document');
   }
-  const format = new GeoJSON();
+  const format = new TolerantGeoJSON();
   let features: Feature[];
   try {
-    features = format.readFeatures(json, { dataProjection }) as Feature[];
+    features = await format.readFeaturesInSlices(json, { dataProjection }, slices);
   } catch {
     throw new LoadError('reply is not readable GeoJSON');
+  }
+  reportSkipped(format, 'GeoJSON document');
+  if (features.length === 0 && format.skipped > 0) {
+    throw new LoadError('no usable features in the document');
   }
   const data = getProjection(dataProjection);
   const target = featureProjection ? getProjection(featureProjection) : null;
@@ -89,10 +95,11 @@ export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType 
           accept: 'application/geo+json, application/json;q=0.9, */*;q=0.1',
         }),
       );
-      const features = readGeoJsonDocument(
+      const features = await readGeoJsonDocument(
         json,
         opts.dataProjection ?? 'EPSG:4326',
         opts.featureProjection,
+        { onProgress: (done, total) => setLoadProgress(source, done / total) },
       );
       return features;
     });

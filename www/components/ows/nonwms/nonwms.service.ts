@@ -10,7 +10,6 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { all as allStrategy } from 'ol/loadingstrategy';
 import KML from 'ol/format/KML';
-import GeoJSON from 'ol/format/GeoJSON';
 import type FeatureFormat from 'ol/format/Feature';
 import type Feature from 'ol/Feature';
 import type { StyleLike } from 'ol/style/Style';
@@ -26,8 +25,14 @@ import {
   readOpacity,
   type VectorType,
 } from '../../compositions/definition';
-import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
-import { LoadError, failLoad } from '../../layers/load_state';
+import {
+  LayerEvents,
+  SOURCE_LOADED_PROPERTY,
+  setLoadProgress,
+  sourceState,
+} from '../../layers/layer_props';
+import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/load_state';
+import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
 import { SparqlJson } from '../../layers/nv.source.SparqlJson';
 import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
@@ -44,6 +49,8 @@ export interface AddOptions {
   style?: StyleLike;
   features?: Feature[];
   defOptions?: Record<string, unknown>;
+  /** Why the data given with the layer could not be used: the layer is shown as failed. */
+  failure?: LoadError;
 }
 
 export interface VectorAdderDeps {
@@ -126,7 +133,7 @@ export class VectorAdder {
       updateGeometryFlags(source);
     } else {
       const reader: FeatureFormat =
-        kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new GeoJSON();
+        kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new TolerantGeoJSON();
       source = new VectorSource({ strategy: allStrategy });
       const address = url ? this.deps.proxify(url) : undefined;
       source.setLoader(() => void this.loadDocument(source, address, reader, srs));
@@ -134,6 +141,7 @@ export class VectorAdder {
 
     source.set(SOURCE_LOADED_PROPERTY, true, true);
     source.set('from_composition', fromComposition, true);
+    if (options.failure) markFailed(source, options.failure);
 
     const layer = new VectorLayer({
       source,
@@ -222,16 +230,29 @@ export class VectorAdder {
         throw new LoadError('empty reply');
       }
       const projection = this.deps.map.getView().getProjection().getCode();
-      features = reader.readFeatures(body as Document | string | object, {
-        dataProjection: srs,
-        featureProjection: projection,
-      }) as Feature[];
+      const readOptions = { dataProjection: srs, featureProjection: projection };
+      if (reader instanceof TolerantGeoJSON) {
+        features = await reader.readFeaturesInSlices(
+          typeof body === 'string' ? JSON.parse(body) : body,
+          readOptions,
+          { onProgress: (done, total) => setLoadProgress(source, done / total) },
+        );
+        reportSkipped(reader, `Layer data at ${address}`);
+        if (features.length === 0 && reader.skipped > 0) {
+          throw new LoadError('no usable features in the document');
+        }
+      } else {
+        features = reader.readFeatures(
+          body as Document | string | object,
+          readOptions,
+        ) as Feature[];
+      }
     } catch (error) {
       console.warn(`Layer data at ${address} cannot be read`, error);
       failLoad(source, error instanceof LoadError ? error : new LoadError('reply cannot be read'));
       return;
     }
-    source.addFeatures(features);
+    await addFeaturesInSlices(source, features);
     updateGeometryFlags(source);
     source.set(SOURCE_LOADED_PROPERTY, true);
   }
