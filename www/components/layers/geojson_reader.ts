@@ -11,7 +11,7 @@ import GeoJSON, { type Options as GeoJsonOptions } from 'ol/format/GeoJSON';
 import type Feature from 'ol/Feature';
 import type { ReadOptions } from 'ol/format/Feature';
 
-const GEOMETRY_TYPES = new Set([
+export const GEOMETRY_TYPES = new Set([
   'Point',
   'MultiPoint',
   'LineString',

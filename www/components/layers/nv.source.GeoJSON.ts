@@ -7,7 +7,12 @@ import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
 import { geometryInLonLatRange } from './wkt';
-import { TolerantGeoJSON, reportSkipped, type SliceOptions } from './geojson_reader';
+import {
+  GEOMETRY_TYPES,
+  TolerantGeoJSON,
+  reportSkipped,
+  type SliceOptions,
+} from './geojson_reader';
 import { setLoadProgress } from './layer_props';
 
 export interface GeoJsonSourceOptions {
@@ -23,17 +28,7 @@ export interface GeoJsonSourceType extends VectorSource {
   options: GeoJsonSourceOptions;
 }
 
-const GEOJSON_TYPES = new Set([
-  'FeatureCollection',
-  'Feature',
-  'Point',
-  'MultiPoint',
-  'LineString',
-  'MultiLineString',
-  'Polygon',
-  'MultiPolygon',
-  'GeometryCollection',
-]);
+const GEOJSON_TYPES = new Set(['FeatureCollection', 'Feature', ...GEOMETRY_TYPES]);
 
 /**
  * Features of a GeoJSON document. Features whose coordinates lie outside
