@@ -44,6 +44,24 @@ export interface CompositionLoaderDeps {
 
 type Reply = Record<string, any>;
 
+/** Error of a reply that cannot be taken as a composition; `abstract` says why. */
+export const INVALID_REPLY = 'invalid composition';
+/** Error of a request that brought no composition reply. */
+export const FAILED_REQUEST = 'request failed';
+
+/**
+ * Why a reply with `success` true cannot be a composition, or null when it can:
+ * a `data` that is not a record or a layer list that is not a list.
+ */
+export function brokenReplyReason(reply: Record<string, unknown>): string | null {
+  if (reply.data !== undefined && !isRecord(reply.data)) return 'its data is not a record';
+  const holder = isRecord(reply.data) ? reply.data : reply;
+  if (holder.layers !== undefined && !Array.isArray(holder.layers)) {
+    return 'its layer list is not a list';
+  }
+  return null;
+}
+
 /** The first "&amp;" of an address written as "&"; later ones stay. */
 export function unescapeFirstAmp(address: string): string {
   return address.replace('&amp;', '&');
@@ -57,12 +75,16 @@ export class CompositionLoader {
   current_composition_title = '';
   /** Set by the composition browser during its screenshot batch. */
   id?: string;
+  /** Number of the last `load`; a reply to an earlier one is dropped. */
+  private lastRequest = 0;
 
   constructor(private readonly deps: CompositionLoaderDeps) {}
 
   /**
    * Starts loading the composition at `url`; the work finishes when the
-   * reply arrives. A failed request or an unreadable body changes nothing.
+   * reply arrives. The last request wins: a reply to an earlier one that
+   * arrives later is dropped. A failed request, an unreadable body or a
+   * broken reply changes nothing on the map and is announced as a failed load.
    */
   load(
     url: string,
@@ -72,8 +94,10 @@ export class CompositionLoader {
   ): void {
     this.current_composition_url = url;
     const address = this.deps.proxify(unescapeFirstAmp(String(url)));
+    const request = ++this.lastRequest;
     void this.fetchJson(address).then(
       (reply) => {
+        if (request !== this.lastRequest) return;
         try {
           this.applyReply(address, reply, overwrite, callback, pre_parse);
         } catch (error) {
@@ -81,7 +105,13 @@ export class CompositionLoader {
         }
       },
       (error: unknown) => {
-        console.warn(`Composition ${url} could not be fetched`, error);
+        if (request !== this.lastRequest) return;
+        const reason = error instanceof Error ? error.message : String(error);
+        console.warn(`Composition ${url} could not be loaded: ${reason}`);
+        this.deps.rootScope.$broadcast(CompositionEvents.loaded, {
+          error: FAILED_REQUEST,
+          abstract: reason,
+        });
       },
     );
   }
@@ -90,7 +120,11 @@ export class CompositionLoader {
     const res = await (this.deps.fetch ?? fetch)(address, { credentials: 'same-origin' });
     const text = await res.text();
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return JSON.parse(text);
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error('the reply is not JSON');
+    }
   }
 
   private applyReply(
@@ -105,9 +139,16 @@ export class CompositionLoader {
       rootScope.$broadcast(CompositionEvents.loaded, errorRecord(given));
       return;
     }
-    this.composition_loaded = address;
     let reply: Reply = given;
     if (typeof pre_parse === 'function') reply = pre_parse(reply);
+    // Checked before anything is removed: a broken reply leaves the map as it was.
+    const broken = isRecord(reply) ? brokenReplyReason(reply) : 'it is not a record';
+    if (broken) {
+      console.warn(`Composition ${this.current_composition_url} not loaded: ${broken}`);
+      rootScope.$broadcast(CompositionEvents.loaded, { error: INVALID_REPLY, abstract: broken });
+      return;
+    }
+    this.composition_loaded = address;
     rootScope.$broadcast(CompositionEvents.loading, reply);
     if (overwrite === undefined || overwrite === true) this.removeCompositionLayers();
     this.current_composition = replyDocument(reply);

@@ -87,7 +87,7 @@ describe('GeoJSON source with unusable entries', () => {
   it('loads the usable features, with a finite extent and one message', async () => {
     const { source, messages } = await load(MIXED);
     expect(source.getFeatures()).toHaveLength(3);
-    expect(source.getExtent().every(Number.isFinite)).toBe(true);
+    expect(source.getExtent()!.every(Number.isFinite)).toBe(true);
     expect(source.error).toBeUndefined();
     expect(messages).toEqual([
       'GeoJSON document: 6 GeoJSON entries skipped (not a feature, unknown geometry or coordinates that are not finite numbers)',
