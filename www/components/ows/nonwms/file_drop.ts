@@ -8,11 +8,11 @@ import type OlMap from 'ol/Map';
 import DragAndDrop, { type DragAndDropEvent } from 'ol/interaction/DragAndDrop';
 import GPX from 'ol/format/GPX';
 import IGC from 'ol/format/IGC';
-import KML from 'ol/format/KML';
 import TopoJSON from 'ol/format/TopoJSON';
 import type Feature from 'ol/Feature';
 import type FeatureFormat from 'ol/format/Feature';
 import { TolerantGeoJSON } from '../../layers/geojson_reader';
+import { OwnPinKML } from '../../layers/kml_icons';
 import { LoadError } from '../../layers/load_state';
 import type { VectorAdder } from './nonwms.service';
 
@@ -20,7 +20,7 @@ export const DROP_FORMATS = [
   GPX,
   TolerantGeoJSON,
   IGC,
-  KML,
+  OwnPinKML,
   TopoJSON,
 ] as unknown as (typeof FeatureFormat)[];
 

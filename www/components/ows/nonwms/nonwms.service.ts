@@ -9,7 +9,6 @@ import type OlMap from 'ol/Map';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { all as allStrategy } from 'ol/loadingstrategy';
-import KML from 'ol/format/KML';
 import type FeatureFormat from 'ol/format/Feature';
 import type Feature from 'ol/Feature';
 import type { StyleLike } from 'ol/style/Style';
@@ -33,6 +32,7 @@ import {
 } from '../../layers/layer_props';
 import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/load_state';
 import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
+import { OwnPinKML } from '../../layers/kml_icons';
 import { SparqlJson } from '../../layers/nv.source.SparqlJson';
 import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
@@ -133,7 +133,7 @@ export class VectorAdder {
       updateGeometryFlags(source);
     } else {
       const reader: FeatureFormat =
-        kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new TolerantGeoJSON();
+        kind === 'kml' ? new OwnPinKML({ extractStyles: extract_styles }) : new TolerantGeoJSON();
       source = new VectorSource({ strategy: allStrategy });
       const address = url ? this.deps.proxify(url) : undefined;
       source.setLoader(() => void this.loadDocument(source, address, reader, srs));
