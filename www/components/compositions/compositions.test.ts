@@ -553,6 +553,40 @@ describe('composition loader', () => {
     expect(heard.filter(([name]) => name === 'loaded')).toHaveLength(1);
   });
 
+  it('adds a large composition in slices, and a newer load during it wins', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => `L${i}`);
+    const { loader, map, heard } = setup({
+      'http://c.test/large': {
+        body: JSON.stringify({ success: true, layers: layerList(...many) }),
+      },
+      'http://c.test/small': { body: JSON.stringify({ success: true, layers: layerList('S') }) },
+    });
+    loader.load('http://c.test/large');
+    let turns = 0;
+    while (heard.filter(([name]) => name === 'loaded').length === 0 && turns < 10_000) {
+      await settle();
+      turns++;
+    }
+    expect(turns).toBeGreaterThan(1);
+    expect(mapTitles(map)).toEqual(many);
+    heard.length = 0;
+
+    loader.load('http://c.test/large');
+    while (!heard.some(([name]) => name === 'loading')) await settle();
+    await settle();
+    loader.load('http://c.test/small');
+    for (
+      let i = 0;
+      i < 200 && !heard.some(([n, r]) => n === 'loaded' && (r as any).layers?.length === 1);
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mapTitles(map)).toEqual(['S']);
+    expect(heard.filter(([name]) => name === 'loaded')).toHaveLength(1);
+  });
+
   it('keeps earlier composition layers when adding, and the next overwriting load removes both sets only', async () => {
     const { loader, map } = setup({
       'http://c.test/1': { body: JSON.stringify({ success: true, layers: layerList('One') }) },

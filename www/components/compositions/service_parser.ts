@@ -12,6 +12,7 @@ import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
 import type { LayerFactories } from './config_parsers.service';
+import { nextTurn, timeSlicer } from '../utils/slices';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
@@ -99,7 +100,7 @@ export class CompositionLoader {
       (reply) => {
         if (request !== this.lastRequest) return;
         try {
-          this.applyReply(address, reply, overwrite, callback, pre_parse);
+          this.applyReply(address, reply, request, overwrite, callback, pre_parse);
         } catch (error) {
           console.error('Composition could not be applied', error);
         }
@@ -130,6 +131,7 @@ export class CompositionLoader {
   private applyReply(
     address: string,
     given: unknown,
+    request: number,
     overwrite: boolean | undefined,
     callback: (() => void) | null | undefined,
     pre_parse: ((reply: Reply) => Reply) | undefined,
@@ -166,8 +168,41 @@ export class CompositionLoader {
       }
     }
 
-    const layers = this.jsonToLayers(reply);
-    for (const layer of layers) map.addLayer(layer);
+    void this.addLayersInSlices(reply, request).then(
+      (current) => {
+        if (current) this.finishLoad(reply, callback);
+      },
+      (error: unknown) => console.error('Composition could not be applied', error),
+    );
+  }
+
+  /**
+   * Builds all layers of a reply, then adds them in list order. A large list
+   * gives the page a turn between slices; false when a newer load took over
+   * meanwhile (it removes what was added so far).
+   */
+  private async addLayersInSlices(reply: Reply, request: number): Promise<boolean> {
+    const slicer = timeSlicer();
+    const layers: BaseLayer[] = [];
+    const stillCurrent = async () => {
+      if (!slicer.due()) return true;
+      await nextTurn();
+      return request === this.lastRequest;
+    };
+    for (const definition of replyLayers(reply)) {
+      const layer = this.jsonToLayer(definition);
+      if (layer) layers.push(layer);
+      if (!(await stillCurrent())) return false;
+    }
+    for (const layer of layers) {
+      this.deps.map.addLayer(layer);
+      if (!(await stillCurrent())) return false;
+    }
+    return true;
+  }
+
+  private finishLoad(reply: Reply, callback: (() => void) | null | undefined): void {
+    const { rootScope } = this.deps;
     if (this.deps.config.open_lm_after_comp_loaded === true) {
       this.deps.core.setMainPanel('layermanager');
     }

@@ -10,6 +10,7 @@
 import GeoJSON, { type Options as GeoJsonOptions } from 'ol/format/GeoJSON';
 import type Feature from 'ol/Feature';
 import type { ReadOptions } from 'ol/format/Feature';
+import { nextTurn, timeSlicer } from '../utils/slices';
 
 export const GEOMETRY_TYPES = new Set([
   'Point',
@@ -68,11 +69,6 @@ export interface SliceOptions {
   /** Script time of one slice in milliseconds before the page gets a turn. */
   budgetMs?: number;
   onProgress?: Progress;
-}
-
-/** Lets the page handle input and draw before the next slice. */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export class TolerantGeoJSON extends GeoJSON {
@@ -147,19 +143,17 @@ export class TolerantGeoJSON extends GeoJSON {
       return this.readFeaturesFromObject(object, options);
     }
     const entries = record.features as unknown[];
-    const budget = slices.budgetMs ?? 40;
+    const slicer = timeSlicer(slices.budgetMs);
     this.skipped = 0;
     const features: Feature[] = [];
-    let started = performance.now();
     for (let i = 0; i < entries.length; i++) {
       const feature = this.readFeatureFromObject(entries[i], options);
       if (feature) features.push(feature);
-      if (i % 256 === 255 && performance.now() - started > budget) {
+      if (i % 256 === 255 && slicer.due()) {
         slices.onProgress?.(i + 1, entries.length);
         const skipped = this.skipped;
         await nextTurn();
         this.skipped = skipped;
-        started = performance.now();
       }
     }
     slices.onProgress?.(entries.length, entries.length);

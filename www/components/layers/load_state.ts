@@ -11,7 +11,7 @@ import GeoJSON from 'ol/format/GeoJSON';
 import { all as allStrategy } from 'ol/loadingstrategy';
 import VectorSource from 'ol/source/Vector';
 import { setSourceLoadedProperty, sourceState } from './layer_props';
-import { nextTurn } from './geojson_reader';
+import { nextTurn } from '../utils/slices';
 
 /** A failure of one load: the HTTP status when the server answered with one, else a text. */
 export class LoadError extends Error {
