@@ -33,6 +33,7 @@ import { createDialogOpener, installListOperations, type ListState } from './lis
 import {
   isOutsideScaleRange,
   layerFailed,
+  layerProgress,
   layerLoaded,
   loadingEvents,
   type LoadListener,
@@ -93,6 +94,7 @@ export function LayerManagerController(
 
   $scope.layerLoaded = (layer: BaseLayer) => layerLoaded(layer);
   $scope.layerValid = (layer: BaseLayer) => layerFailed(layer);
+  $scope.layerProgress = (layer: BaseLayer) => layerProgress(layer);
   $scope.loadingEvents = (layer: BaseLayer) => loadingEvents(layer, loadListener);
   $scope.isLayerInResolutionInterval = (layer: BaseLayer) =>
     isOutsideScaleRange(layer, map.getView());

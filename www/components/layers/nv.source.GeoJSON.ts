@@ -5,7 +5,13 @@
 import type Feature from 'ol/Feature';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
-import { LoadError, fetchText, loadInto, parseJsonReply, wholeDocumentSource } from './load_state';
+import {
+  LoadError,
+  fetchText,
+  loadInto,
+  parseLargeJsonReply,
+  wholeDocumentSource,
+} from './load_state';
 import { geometryInLonLatRange } from './wkt';
 import {
   GEOMETRY_TYPES,
@@ -85,7 +91,7 @@ export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType 
     return loadInto(source, async () => {
       const opts = source.options;
       if (!opts.url) throw new LoadError('no document address');
-      const json = parseJsonReply(
+      const json = await parseLargeJsonReply(
         await fetchText(opts.url, {
           accept: 'application/geo+json, application/json;q=0.9, */*;q=0.1',
         }),

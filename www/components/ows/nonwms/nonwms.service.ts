@@ -33,6 +33,7 @@ import {
 import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/load_state';
 import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
 import { OwnPinKML } from '../../layers/kml_icons';
+import { parseJsonOffThread } from '../../utils/slices';
 import { SparqlJson } from '../../layers/nv.source.SparqlJson';
 import { WfsSource, updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
@@ -63,9 +64,9 @@ export interface VectorAdderDeps {
 type VectorAdderLayer = VectorLayer<VectorSource>;
 
 /** The reply body as JSON, an XML document or text, by its content type. */
-function readBody(text: string, contentType: string): unknown {
+async function readBody(text: string, contentType: string): Promise<unknown> {
   const type = contentType.toLowerCase();
-  if (type.includes('json')) return JSON.parse(text);
+  if (type.includes('json')) return parseJsonOffThread(text);
   if (type.includes('xml')) {
     const doc = new DOMParser().parseFromString(text, 'application/xml');
     if (doc.getElementsByTagName('parsererror').length > 0) {
@@ -222,7 +223,7 @@ export class VectorAdder {
     let features: Feature[];
     try {
       const text = await response.text();
-      let body = readBody(text, response.headers.get('content-type') ?? '');
+      let body = await readBody(text, response.headers.get('content-type') ?? '');
       if (isRecord(body) && body.type === 'GeometryCollection') {
         body = { type: 'Feature', geometry: body, properties: null };
       }
@@ -233,7 +234,7 @@ export class VectorAdder {
       const readOptions = { dataProjection: srs, featureProjection: projection };
       if (reader instanceof TolerantGeoJSON) {
         features = await reader.readFeaturesInSlices(
-          typeof body === 'string' ? JSON.parse(body) : body,
+          typeof body === 'string' ? await parseJsonOffThread(body) : body,
           readOptions,
           { onProgress: (done, total) => setLoadProgress(source, done / total) },
         );
