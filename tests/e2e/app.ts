@@ -34,3 +34,15 @@ export async function openPage(
   await page.goto(address);
   return { page, errors };
 }
+
+/** Waits for the app's map to finish drawing a frame. */
+export async function renderComplete(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const map = (window as any).norvane_api.getMap();
+        map.once('rendercomplete', () => done());
+        map.render();
+      }),
+  );
+}

@@ -11,7 +11,7 @@ import {
   type TileServerPeer,
 } from '../peers';
 import { launchBrowser } from './browser';
-import { openPage } from './app';
+import { openPage, renderComplete } from './app';
 
 const appUrl = inject('appUrl');
 let browser: Browser;
@@ -362,14 +362,7 @@ describe('security headers in the browser', () => {
             window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));`,
       });
       await page.waitForFunction(() => (window as any).norvane_api?.gui?.Map);
-      await page.evaluate(
-        () =>
-          new Promise<void>((done) => {
-            const map = (window as any).norvane_api.getMap();
-            map.once('rendercomplete', () => done());
-            map.render();
-          }),
-      );
+      await renderComplete(page);
       expect(await page.evaluate(() => (window as any).__violations)).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
