@@ -1,8 +1,22 @@
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import {
+  COMMON_HEADERS,
+  acceptedCodings,
+  preferredCoding,
+  CSP_REPORT_PATH,
+  REPORT_MAX_BYTES,
+  describeReports,
+  pageHeaders,
+} from './headers';
 import { PROXY_PATH, createProxyHandler } from './proxy';
 
 export interface ServerOptions {
@@ -13,7 +27,11 @@ export interface ServerOptions {
   allowedHosts?: string[];
   proxyTimeoutMs?: number;
   proxyMaxBytes?: number;
+  proxyMaxConcurrent?: number;
 }
+
+/** Bound of a request's header block, page address included. */
+export const MAX_HEADER_BYTES = 128 * 1024;
 
 export interface RunningServer {
   url: string;
@@ -57,7 +75,7 @@ function sendText(res: ServerResponse, status: number, message: string, extra = 
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'content-length': Buffer.byteLength(body),
-    'x-content-type-options': 'nosniff',
+    ...COMMON_HEADERS,
     ...extra,
   });
   res.end(res.req?.method === 'HEAD' ? undefined : body);
@@ -97,18 +115,119 @@ async function serveStatic(root: string, req: IncomingMessage, res: ServerRespon
     sendText(res, 404, 'Not found');
     return;
   }
-  res.writeHead(200, {
-    'content-type': contentTypeOf(relative),
-    'content-length': stat.size,
+  const type = contentTypeOf(relative);
+  const headers: OutgoingHttpHeaders = {
+    'content-type': type,
     'cache-control': cacheControlOf(relative),
     'last-modified': stat.mtime.toUTCString(),
-    'x-content-type-options': 'nosniff',
-  });
+    ...(type.startsWith('text/html') ? pageHeaders(relative) : {}),
+  };
+  const coding = isCompressible(type)
+    ? preferredCoding(acceptedCodings(req.headers['accept-encoding']))
+    : null;
+  if (isCompressible(type)) headers.vary = 'Accept-Encoding';
+  if (coding && stat.size <= MAX_CACHED_FILE_BYTES) {
+    const body = await compressedFile(file, stat, coding);
+    res.writeHead(200, {
+      ...headers,
+      'content-encoding': coding,
+      'content-length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  if (coding) {
+    // Too large to keep compressed in memory: compressed as it streams.
+    res.writeHead(200, { ...headers, 'content-encoding': coding });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file), compressor(coding, stat.size), res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': stat.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   await pipeline(createReadStream(file), res);
+}
+
+type Coding = 'br' | 'gzip';
+
+function isCompressible(type: string): boolean {
+  return /^(?:text\/|image\/svg\+xml|application\/(?:json|xml|wasm|vnd\.google-earth\.kml\+xml))/.test(
+    type,
+  );
+}
+
+function brotliOptions(size: number): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  };
+}
+
+function compressor(coding: Coding, size: number): zlib.BrotliCompress | zlib.Gzip {
+  return coding === 'br'
+    ? zlib.createBrotliCompress(brotliOptions(size))
+    : zlib.createGzip({ level: 9 });
+}
+
+const MAX_CACHED_FILE_BYTES = 8 * 1024 * 1024;
+const MAX_CACHE_BYTES = 96 * 1024 * 1024;
+const compressedCache = new Map<string, Promise<Buffer>>();
+let cachedBytes = 0;
+
+/** A file's compressed bytes, made once per file version and coding. */
+function compressedFile(file: string, stat: Stats, coding: Coding): Promise<Buffer> {
+  const key = `${coding}:${stat.mtimeMs}:${stat.size}:${file}`;
+  let entry = compressedCache.get(key);
+  if (!entry) {
+    if (cachedBytes > MAX_CACHE_BYTES) {
+      compressedCache.clear();
+      cachedBytes = 0;
+    }
+    entry = fsp.readFile(file).then(async (bytes) => {
+      const out = await new Promise<Buffer>((resolve, reject) => {
+        const done = (err: Error | null, result: Buffer) => (err ? reject(err) : resolve(result));
+        if (coding === 'br') {
+          zlib.brotliCompress(bytes, brotliOptions(bytes.length), done);
+        } else {
+          zlib.gzip(bytes, { level: 9 }, done);
+        }
+      });
+      cachedBytes += out.length;
+      return out;
+    });
+    entry.catch(() => compressedCache.delete(key));
+    compressedCache.set(key, entry);
+  }
+  return entry;
+}
+
+/** Logs the content-policy violations that browsers post; the reply carries nothing. */
+async function receiveReport(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size <= REPORT_MAX_BYTES) chunks.push(chunk as Buffer);
+  }
+  if (size > REPORT_MAX_BYTES) {
+    sendText(res, 413, 'Report too large');
+    return;
+  }
+  const lines = describeReports(Buffer.concat(chunks).toString('utf8'));
+  if (!lines) {
+    sendText(res, 400, 'Not a violation report');
+    return;
+  }
+  for (const line of lines) console.warn(line);
+  res.writeHead(204).end();
 }
 
 /** Starts the page server: static files from `root` and the same-origin fetch proxy. */
@@ -120,13 +239,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowedHosts: opts.allowedHosts,
     timeoutMs: opts.proxyTimeoutMs,
     maxBytes: opts.proxyMaxBytes,
+    maxConcurrent: opts.proxyMaxConcurrent,
   });
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const [pathname, query] = (req.url ?? '/').split(/\?(.*)/s);
     let work: Promise<void>;
     if (pathname === PROXY_PATH) {
       work = proxy(req, res);
+    } else if (pathname === CSP_REPORT_PATH && req.method === 'POST') {
+      work = receiveReport(req, res);
     } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
@@ -141,6 +264,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else sendText(res, 500, 'Internal server error');
       if ((err as { code?: string }).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.error(err);
     });
+  });
+
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+    const message = tooLarge
+      ? `The page address or the request headers exceed ${MAX_HEADER_BYTES / 1024} KB.\n`
+      : 'Bad request\n';
+    socket.end(
+      `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+        'content-type: text/plain; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(message)}\r\n` +
+        'x-content-type-options: nosniff\r\nconnection: close\r\n\r\n' +
+        message,
+    );
   });
 
   const host = opts.host ?? '127.0.0.1';

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     proxyTimeoutMs: intFromEnv('PROXY_TIMEOUT_MS', undefined),
     proxyMaxBytes: intFromEnv('PROXY_MAX_BYTES', undefined),
+    proxyMaxConcurrent: intFromEnv('PROXY_MAX_CONCURRENT', undefined),
   });
   console.log(`Serving ${server.url}/index_desktop.html (phone page: ${server.url}/index.html)`);
 

@@ -12,6 +12,36 @@ import { rawRequest } from './test-client';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0xff, 0x80, 0x7f]);
 const LIMIT = 1024;
+const WIDE_LIMIT = 4 * 1024 * 1024;
+// "Příklad " in windows-1250, repeated past several chunk bounds.
+const LARGE_TEXT = Buffer.concat(
+  Array.from({ length: 40_000 }, () =>
+    Buffer.from([0x50, 0xf8, 0xed, 0x6b, 0x6c, 0x61, 0x64, 0x20]),
+  ),
+);
+const LARGE_UTF8 = 'Příklad '.repeat(40_000);
+
+/** Writes `body` in pieces of an odd size with a pause between them, respecting back-pressure. */
+function writeSlowly(
+  res: http.ServerResponse,
+  body: Buffer,
+  headers: http.OutgoingHttpHeaders,
+  piece = 7777,
+): void {
+  res.writeHead(200, headers);
+  let offset = 0;
+  const next = () => {
+    if (offset >= body.length) {
+      res.end();
+      return;
+    }
+    const chunk = body.subarray(offset, offset + piece);
+    offset += chunk.length;
+    if (res.write(chunk)) setTimeout(next, 1);
+    else res.once('drain', next);
+  };
+  next();
+}
 
 /** The loopback service the proxy fetches from in these tests. */
 function peerHandler(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -71,6 +101,31 @@ function peerHandler(req: http.IncomingMessage, res: http.ServerResponse): void 
         res.write(Buffer.alloc(LIMIT / 2, 0x20));
         setTimeout(() => res.end(Buffer.alloc(LIMIT * 2, 0x20)), 20);
         return;
+      case '/huge.png':
+        // Streams past the head that the proxy holds back, then past its bound.
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(Buffer.alloc(WIDE_LIMIT / 2, 1));
+        setTimeout(() => res.end(Buffer.alloc(WIDE_LIMIT, 2)), 50);
+        return;
+      case '/large.txt':
+        writeSlowly(res, LARGE_TEXT, { 'content-type': 'text/plain; charset=windows-1250' });
+        return;
+      case '/larger.txt':
+        writeSlowly(
+          res,
+          Buffer.concat(Array(12).fill(LARGE_TEXT)),
+          {
+            'content-type': 'text/plain; charset=windows-1250',
+          },
+          65536,
+        );
+        return;
+      case '/large.txt.gz':
+        writeSlowly(res, zlib.gzipSync(LARGE_TEXT), {
+          'content-type': 'text/plain; charset=windows-1250',
+          'content-encoding': 'gzip',
+        });
+        return;
       case '/slow':
         return; // never answers
       case '/fail':
@@ -108,6 +163,7 @@ const closers: Array<() => Promise<void>> = [];
 let open: string; // allowPrivate, short time and size bounds
 let strict: string; // default address policy
 let listed: string; // allow-list of host names
+let wide: string; // allowPrivate, a size bound above the held-back head, 8 requests at a time
 
 /** The fetch-proxy path for a target, encoded as the desktop client does it. */
 function via(target: string, encode: (s: string) => string = encodeURIComponent): string {
@@ -130,6 +186,12 @@ beforeAll(async () => {
   });
   strict = await start({ root: scratch });
   listed = await start({ root: scratch, allowPrivate: true, allowedHosts: ['maps.example.org'] });
+  wide = await start({
+    root: scratch,
+    allowPrivate: true,
+    proxyMaxBytes: WIDE_LIMIT,
+    proxyMaxConcurrent: 8,
+  });
 });
 
 afterAll(async () => {
@@ -254,7 +316,7 @@ describe('reply bodies', () => {
     expect([...res.body]).toEqual([0x50, 0xf8, 0xed, 0x6b, 0x6c, 0x61, 0x64]);
   });
 
-  it.each(['/big-declared.png', '/big-chunked.json'])(
+  it.each(['/big-declared.png', '/big-chunked.json', '/big-chunked.png'])(
     'answers 502 for the oversize %s',
     async (file) => {
       const res = await rawRequest(open, via(`${peerUrl}${file}`));
@@ -263,8 +325,10 @@ describe('reply bodies', () => {
     },
   );
 
-  it('cuts off an oversize binary reply that is already streaming', async () => {
-    await expect(rawRequest(open, via(`${peerUrl}/big-chunked.png`))).rejects.toThrow();
+  it('aborts an oversize binary reply that is already streaming', async () => {
+    const res = await fetch(`${wide}${via(`${peerUrl}/huge.png`)}`);
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
   });
 
   it('answers 504 when the target does not reply in time', async () => {
@@ -280,6 +344,84 @@ describe('reply bodies', () => {
     const res = await rawRequest(open, via(`http://127.0.0.1:${port}/`));
     expectProxyError(res, 502);
     expect(res.body.toString()).toMatch(/connection refused/);
+  });
+});
+
+describe('compression', () => {
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : coding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  it.each([
+    ['/gzip.json', 'gzip, deflate', 'gzip', '{"name":"Kraków"}'],
+    ['/gzip.json', 'br', 'br', '{"name":"Kraków"}'],
+    [
+      '/latin1.xml',
+      'gzip;q=0.5, br',
+      'br',
+      "<?xml version='1.0' encoding='UTF-8'?><Title>Grüße café</Title>",
+    ],
+    ['/large.txt', 'gzip', 'gzip', LARGE_UTF8],
+    ['/large.txt.gz', 'br, gzip', 'br', LARGE_UTF8],
+    ['/large.txt.gz', '', undefined, LARGE_UTF8],
+  ])('re-encodes %s for "%s" as %s', async (file, accept, coding, text) => {
+    const res = await rawRequest(wide, via(`${peerUrl}${file}`), {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(decode(coding, res.body).toString('utf8')).toBe(text);
+  });
+
+  it('passes compressed bytes through when nothing is re-encoded', async () => {
+    const image = await rawRequest(wide, via(`${peerUrl}/br.png`), {
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(image.headers['content-encoding']).toBe('br');
+    expect(image.body.equals(zlib.brotliCompressSync(PNG))).toBe(true);
+    const raw = await rawRequest(
+      wide,
+      `/cgi-bin/nvproxy.cgi?url=${encodeURIComponent(`${peerUrl}/large.txt.gz`)}`,
+      { headers: { 'accept-encoding': 'gzip' } },
+    );
+    expect(raw.headers['content-encoding']).toBe('gzip');
+    expect(raw.body.equals(zlib.gzipSync(LARGE_TEXT))).toBe(true);
+  });
+});
+
+describe('load', () => {
+  it('bounds concurrent requests and streams, so memory stays bounded', async () => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const target = `${wide}${via(`${peerUrl}/larger.txt`)}`;
+    try {
+      const results = await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const res = await fetch(target, { headers: { 'accept-encoding': 'identity' } });
+          let size = 0;
+          for await (const chunk of res.body!) size += chunk.length;
+          return { status: res.status, size, retry: res.headers.get('retry-after') };
+        }),
+      );
+      const served = results.filter((r) => r.status === 200);
+      const busy = results.filter((r) => r.status === 503);
+      expect(served.length + busy.length).toBe(50);
+      expect(served.length).toBeGreaterThanOrEqual(8);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0].retry).toBe('2');
+      for (const r of served) expect(r.size).toBe(Buffer.byteLength(LARGE_UTF8) * 12);
+    } finally {
+      clearInterval(sampler);
+    }
+    // A guard, not a measure: buffering every reply whole takes several times this.
+    expect(peak - before).toBeLessThan(150 * 1024 * 1024);
   });
 });
 

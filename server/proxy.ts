@@ -6,16 +6,18 @@ import http, {
 } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { Transform, Writable, type Duplex, type Readable } from 'node:stream';
+import { Readable, Transform, pipeline as pipeStreams, type Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { isPublicAddress } from './address';
+import { acceptedCodings, preferredCoding } from './headers';
 
 export const PROXY_PATH = '/cgi-bin/nvproxy.cgi';
 const USER_AGENT = 'norvane-proxy/1';
 const MAX_REDIRECTS = 5;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_BYTES = 50 * 1024 * 1024;
+const DEFAULT_MAX_CONCURRENT = 32;
 
 export interface ProxyOptions {
   /** Allow loopback, private and link-local targets (development and tests). */
@@ -24,6 +26,8 @@ export interface ProxyOptions {
   allowedHosts?: string[];
   timeoutMs?: number;
   maxBytes?: number;
+  /** Bound of requests fetched at the same time; more are answered 503. */
+  maxConcurrent?: number;
   /** Replaces the built-in address policy (and `allowPrivate`) when given. */
   isAddressAllowed?: (ip: string) => boolean;
 }
@@ -110,26 +114,52 @@ function sniffCharset(bytes: Buffer, declared: string | undefined): string {
   return head ? head[3] : 'utf-8';
 }
 
+/** Re-encodes a text reply to UTF-8 piece by piece, keeping multi-byte sequences whole. */
+export interface Utf8Reencoder {
+  contentType: string;
+  push(chunk: Buffer): Buffer;
+  end(): Buffer;
+}
+
 /**
- * Re-encodes a text reply to UTF-8: the charset comes from a byte order mark, the
- * Content-Type, or an XML declaration (in that order), and an XML declaration is rewritten
- * to name UTF-8. Returns null for a charset that cannot be decoded.
+ * A re-encoder to UTF-8 for a text reply whose first bytes are `head`: the charset
+ * comes from a byte order mark, the Content-Type, or an XML declaration (in that
+ * order), and an XML declaration is rewritten to name UTF-8. Null for a charset
+ * that cannot be decoded.
  */
+export function utf8Reencoder(head: Buffer, contentType: string): Utf8Reencoder | null {
+  const { mime, params, charset } = splitContentType(contentType);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(sniffCharset(head, charset));
+  } catch {
+    return null;
+  }
+  let start = true;
+  const encode = (text: string) => {
+    if (start && text !== '') {
+      start = false;
+      text = text.replace(XML_DECL, '$1$2UTF-8$2');
+    }
+    return Buffer.from(text, 'utf8');
+  };
+  return {
+    contentType: [mime, ...params, 'charset=utf-8'].join('; '),
+    push: (chunk) => encode(decoder.decode(chunk, { stream: true })),
+    end: () => encode(decoder.decode()),
+  };
+}
+
+/** A whole text reply in UTF-8 (see `utf8Reencoder`); null for an unknown charset. */
 export function toUtf8(
   bytes: Buffer,
   contentType: string,
 ): { body: Buffer; contentType: string } | null {
-  const { mime, params, charset } = splitContentType(contentType);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(sniffCharset(bytes, charset));
-  } catch {
-    return null;
-  }
-  const text = decoder.decode(bytes).replace(XML_DECL, '$1$2UTF-8$2');
+  const reencoder = utf8Reencoder(bytes, contentType);
+  if (!reencoder) return null;
   return {
-    body: Buffer.from(text, 'utf8'),
-    contentType: [mime, ...params, 'charset=utf-8'].join('; '),
+    body: Buffer.concat([reencoder.push(bytes), reencoder.end()]),
+    contentType: reencoder.contentType,
   };
 }
 
@@ -142,6 +172,16 @@ function limiter(maxBytes: number): Transform {
       else done(null, chunk);
     },
   });
+}
+
+/** Bytes of a reply held back before its headers are sent. */
+const HEAD_BYTES = 64 * 1024;
+
+/** Compression of a reply as it streams: fast settings, the reply is made once. */
+function textCompressor(coding: 'br' | 'gzip'): Duplex {
+  return coding === 'br'
+    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : zlib.createGzip({ level: 6 });
 }
 
 function decompressor(coding: string): Duplex | null {
@@ -238,6 +278,8 @@ export function createProxyHandler(
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxConcurrent = opts.maxConcurrent ?? DEFAULT_MAX_CONCURRENT;
+  let active = 0;
   const allowedHosts = new Set((opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()));
   allowedHosts.delete('');
   const addressAllowed =
@@ -300,6 +342,7 @@ export function createProxyHandler(
   async function relay(
     upstream: IncomingMessage,
     method: string,
+    req: IncomingMessage,
     res: ServerResponse,
     reencode: boolean,
     signal: AbortSignal,
@@ -309,7 +352,6 @@ export function createProxyHandler(
       throw new ProxyError(502, 'Reply too large');
     }
     const headers: OutgoingHttpHeaders = {
-      'x-content-type-options': 'nosniff',
       // A proxied page opened directly must not run scripts on this origin.
       'content-security-policy': 'sandbox',
     };
@@ -320,49 +362,83 @@ export function createProxyHandler(
     const coding = String(upstream.headers['content-encoding'] ?? '')
       .trim()
       .toLowerCase();
-    const inflate = decompressor(coding);
-    if (inflate) delete headers['content-length'];
-    else if (coding && coding !== 'identity') headers['content-encoding'] = coding;
-
-    const noBody = method === 'HEAD' || status === 204 || status === 304;
+    const accepted = acceptedCodings(req.headers['accept-encoding']);
     const contentType = String(upstream.headers['content-type'] ?? '');
-    const isText =
-      reencode &&
-      isTextType(splitContentType(contentType).mime) &&
-      (inflate || !coding || coding === 'identity');
-    const sources = inflate ? [upstream, inflate] : [upstream];
+    const textType = isTextType(splitContentType(contentType).mime);
+    const known = coding === '' || coding === 'identity' || decompressor(coding) !== null;
+    const isText = reencode && textType && known;
+    // Compressed bytes go through untouched when the client reads them and nothing is re-encoded.
+    const passThrough =
+      coding !== '' && coding !== 'identity' && (!known || (!isText && accepted.has(coding)));
+    const inflate = passThrough ? null : decompressor(coding);
+    if (passThrough) headers['content-encoding'] = coding;
+    else delete headers['content-length'];
+    const outCoding = !passThrough && textType ? preferredCoding(accepted) : null;
+    if (textType || passThrough) headers.vary = 'Accept-Encoding';
 
-    if (noBody) {
+    if (method === 'HEAD' || status === 204 || status === 304) {
       upstream.resume();
       if (isText) {
-        delete headers['content-length'];
-        headers['content-type'] = toUtf8(Buffer.alloc(0), contentType)?.contentType ?? contentType;
+        headers['content-type'] =
+          utf8Reencoder(Buffer.alloc(0), contentType)?.contentType ?? contentType;
       }
       res.writeHead(status, headers).end();
       return;
     }
-    if (isText) {
-      const chunks: Buffer[] = [];
-      const sink = new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          chunks.push(chunk);
-          done();
-        },
-      });
-      await pipeline([...sources, limiter(maxBytes), sink], { signal });
-      const bytes = Buffer.concat(chunks);
-      const converted = toUtf8(bytes, contentType);
-      const body = converted?.body ?? bytes;
-      headers['content-type'] = converted?.contentType ?? contentType;
-      headers['content-length'] = body.length;
-      res.writeHead(status, headers).end(body);
+
+    // The head of the reply is held back, so a small reply that breaks a bound still
+    // gets an error status; the rest streams.
+    const limited = pipeStreams(
+      [upstream, ...(inflate ? [inflate] : []), limiter(maxBytes)],
+      () => undefined, // failures surface where the chunks are read
+    ) as unknown as Readable;
+    const chunks = abortableIterator(limited, signal);
+    const head: Buffer[] = [];
+    let headSize = 0;
+    let ended = false;
+    while (headSize < HEAD_BYTES) {
+      const next = await chunks.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      head.push(next.value);
+      headSize += next.value.length;
+    }
+    const first = Buffer.concat(head);
+    const reencoder = isText ? utf8Reencoder(first, contentType) : null;
+    if (reencoder) headers['content-type'] = reencoder.contentType;
+    const convert = (chunk: Buffer) => (reencoder ? reencoder.push(chunk) : chunk);
+    const finish = () => (reencoder ? reencoder.end() : Buffer.alloc(0));
+
+    if (ended && !outCoding) {
+      const whole = Buffer.concat([convert(first), finish()]);
+      res.writeHead(status, { ...headers, 'content-length': whole.length }).end(whole);
       return;
     }
+    if (outCoding) {
+      headers['content-encoding'] = outCoding;
+      delete headers['content-length'];
+    }
     res.writeHead(status, headers);
-    await pipeline([...sources, limiter(maxBytes), res], { signal });
+    async function* output(): AsyncGenerator<Buffer> {
+      yield convert(first);
+      if (!ended) for await (const chunk of chunks) yield convert(chunk);
+      yield finish();
+    }
+    const out = Readable.from(output(), { objectMode: false });
+    await pipeline([out, ...(outCoding ? [textCompressor(outCoding)] : []), res], { signal });
   }
 
   return async function handleProxy(req, res) {
+    if (active >= maxConcurrent) {
+      req.resume();
+      res.setHeader('retry-after', '2');
+      sendProxyError(res, 503, `The proxy is busy (${maxConcurrent} requests running); try again`);
+      return;
+    }
+    active++;
+    res.once('close', () => active--);
     const controller = new AbortController();
     const { signal } = controller;
     const timer = setTimeout(() => controller.abort(TIMED_OUT), timeoutMs);
@@ -394,7 +470,7 @@ export function createProxyHandler(
         const upstream = await send(current, address, method, headers, body, signal);
         const location = upstream.headers.location;
         if (![301, 302, 303, 307, 308].includes(upstream.statusCode ?? 0) || !location) {
-          await relay(upstream, method, res, reencode, signal);
+          await relay(upstream, method, req, res, reencode, signal);
           return;
         }
         upstream.resume();

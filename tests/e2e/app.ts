@@ -57,3 +57,15 @@ export function selectRows(
     [db, sql],
   );
 }
+
+/** Waits for the app's map to finish drawing a frame. */
+export async function renderComplete(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const map = (window as any).norvane_api.getMap();
+        map.once('rendercomplete', () => done());
+        map.render();
+      }),
+  );
+}

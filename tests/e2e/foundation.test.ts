@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { openPage } from './app';
+import { openPage, renderComplete } from './app';
 import { startStatic, startTileServer, type StaticPeer, type TileServerPeer } from '../peers';
 import { startServer } from '../../server/app';
 
@@ -38,14 +38,7 @@ afterAll(async () => {
 describe('desktop page', () => {
   it('draws the base layer from the tile server', async () => {
     const page = await openApp();
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          const map = (window as any).norvane_api.getMap();
-          map.once('rendercomplete', () => done());
-          map.render();
-        }),
-    );
+    await renderComplete(page);
     expect(tiles.requests.length).toBeGreaterThan(0);
     // The rendered map holds the tiles' colours, not the empty background.
     const coloured = await page.evaluate(() => {

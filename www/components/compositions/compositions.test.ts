@@ -21,7 +21,7 @@ import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { LayerFactories } from './config_parsers.service';
-import { CompositionLoader } from './service_parser';
+import { CompositionLoader, FAILED_REQUEST, INVALID_REPLY } from './service_parser';
 import {
   GEOJSON_FORMAT,
   KML_FORMAT,
@@ -46,7 +46,7 @@ const emptyReply = (): Replies => ({
   },
 });
 
-type Replies = Record<string, { status?: number; body: string; type?: string }>;
+type Replies = Record<string, { status?: number; body: string; type?: string; delay?: number }>;
 
 function setup(replies: Replies = {}) {
   const map = new OlMap({ view: new View({ center: [0, 0], zoom: 2 }) });
@@ -55,6 +55,7 @@ function setup(replies: Replies = {}) {
   const fetchFake = vi.fn(async (address: string) => {
     const reply = replies[address];
     if (!reply) throw new TypeError('network down');
+    if (reply.delay) await new Promise((r) => setTimeout(r, reply.delay));
     return new Response(reply.body, {
       status: reply.status ?? 200,
       headers: { 'content-type': reply.type ?? 'application/json' },
@@ -96,6 +97,12 @@ function setup(replies: Replies = {}) {
     fetchFake,
   };
 }
+
+const mapTitles = (map: OlMap) =>
+  map
+    .getLayers()
+    .getArray()
+    .map((l) => l.get('title'));
 
 /** Waits until pending replies have been handled. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -625,12 +632,7 @@ describe('composition loader', () => {
     await settle();
     expect(heard.map(([name]) => name)).toEqual(['loading', 'loaded']);
     expect(seenAtLoading).toEqual([0]);
-    expect(
-      map
-        .getLayers()
-        .getArray()
-        .map((l) => l.get('title')),
-    ).toEqual(['A', 'B']);
+    expect(mapTitles(map)).toEqual(['A', 'B']);
     expect(loader.current_composition_title).toBe('Inner');
     expect(loader.composition_loaded).toBe('http://c.test/x?a=1&b=2&amp;c');
     expect(loader.composition_edited).toBe(false);
@@ -653,22 +655,12 @@ describe('composition loader', () => {
     loader.load('http://c.test/flat');
     await settle();
     expect(loader.current_composition_title).toBe('Flat');
-    expect(
-      map
-        .getLayers()
-        .getArray()
-        .map((l) => l.get('title')),
-    ).toEqual(['F']);
+    expect(mapTitles(map)).toEqual(['F']);
     const viewBefore = map.getView().getCenter();
     loader.load('http://c.test/wrapped');
     await settle();
     expect(loader.current_composition_title).toBe('Outer');
-    expect(
-      map
-        .getLayers()
-        .getArray()
-        .map((l) => l.get('title')),
-    ).toEqual(['W']);
+    expect(mapTitles(map)).toEqual(['W']);
     expect(map.getView().getCenter()).toEqual(viewBefore);
   });
 
@@ -682,9 +674,10 @@ describe('composition loader', () => {
     const user = new TileLayer({ properties: { title: 'Mine' } });
     map.addLayer(user);
     const callback = vi.fn();
-    for (const name of ['gone', 'bad', 'silent', 'array'])
+    for (const name of ['gone', 'bad', 'silent', 'array']) {
       loader.load(`http://c.test/${name}`, true, callback);
-    await settle();
+      await settle();
+    }
     expect(heard).toEqual([
       ['loaded', { error: 'no data', title: NOT_FOUND_TITLE, abstract: NOT_FOUND_ABSTRACT }],
       ['loaded', { error: 'denied' }],
@@ -695,18 +688,109 @@ describe('composition loader', () => {
     expect(map.getLayers().getArray()).toEqual([user]);
   });
 
-  it('ignores failed requests and bodies that are not JSON', async () => {
-    const { loader, heard } = setup({
+  it('announces failed requests and bodies that are not JSON, and leaves the map', async () => {
+    const { loader, map, heard } = setup({
+      'http://c.test/1': { body: JSON.stringify({ success: true, layers: layerList('One') }) },
       'http://c.test/html': { body: '<html>oops</html>', type: 'text/html' },
       'http://c.test/500': { status: 500, body: '{"success":true}' },
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    loader.load('http://c.test/html');
-    loader.load('http://c.test/500');
-    loader.load('http://c.test/unreachable');
+    loader.load('http://c.test/1');
     await settle();
-    expect(heard).toEqual([]);
+    heard.length = 0;
+    for (const name of ['html', '500', 'unreachable']) {
+      loader.load(`http://c.test/${name}`);
+      await settle();
+    }
+    expect(heard).toEqual([
+      ['loaded', { error: FAILED_REQUEST, abstract: 'the reply is not JSON' }],
+      ['loaded', { error: FAILED_REQUEST, abstract: 'HTTP 500' }],
+      ['loaded', { error: FAILED_REQUEST, abstract: 'network down' }],
+    ]);
+    expect(mapTitles(map)).toEqual(['One']);
+    expect(warn).toHaveBeenCalledTimes(3);
     warn.mockRestore();
+  });
+
+  it.each([
+    ['a data member that is a text', { data: 'x' }, 'its data is not a record'],
+    ['a data member that is null', { data: null }, 'its data is not a record'],
+    ['a layer list that is a record', { layers: { 0: {} } }, 'its layer list is not a list'],
+    [
+      'a layer list in data that is a text',
+      { data: { layers: 'x' } },
+      'its layer list is not a list',
+    ],
+  ])('keeps the map for a successful reply with %s', async (_name, broken, reason) => {
+    const { loader, map, heard } = setup({
+      'http://c.test/1': { body: JSON.stringify({ success: true, layers: layerList('One') }) },
+      'http://c.test/broken': { body: JSON.stringify({ success: true, ...broken }) },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    loader.load('http://c.test/1');
+    await settle();
+    heard.length = 0;
+    const callback = vi.fn();
+    loader.load('http://c.test/broken', true, callback);
+    await settle();
+    expect(heard).toEqual([['loaded', { error: INVALID_REPLY, abstract: reason }]]);
+    expect(mapTitles(map)).toEqual(['One']);
+    expect(loader.current_composition_title).toBe('');
+    expect(loader.composition_loaded).toBe('http://c.test/1');
+    expect(callback).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('ends on the composition requested last when replies arrive out of order', async () => {
+    const { loader, map, heard } = setup({
+      'http://c.test/slow': {
+        body: JSON.stringify({ success: true, title: 'Slow', layers: layerList('Slow') }),
+        delay: 30,
+      },
+      'http://c.test/fast': {
+        body: JSON.stringify({ success: true, title: 'Fast', layers: layerList('Fast') }),
+      },
+    });
+    loader.load('http://c.test/slow');
+    loader.load('http://c.test/fast');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(mapTitles(map)).toEqual(['Fast']);
+    expect(loader.current_composition_title).toBe('Fast');
+    expect(heard.filter(([name]) => name === 'loaded')).toHaveLength(1);
+  });
+
+  it('adds a large composition in slices, and a newer load during it wins', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => `L${i}`);
+    const { loader, map, heard } = setup({
+      'http://c.test/large': {
+        body: JSON.stringify({ success: true, layers: layerList(...many) }),
+      },
+      'http://c.test/small': { body: JSON.stringify({ success: true, layers: layerList('S') }) },
+    });
+    loader.load('http://c.test/large');
+    let turns = 0;
+    while (heard.filter(([name]) => name === 'loaded').length === 0 && turns < 10_000) {
+      await settle();
+      turns++;
+    }
+    expect(turns).toBeGreaterThan(1);
+    expect(mapTitles(map)).toEqual(many);
+    heard.length = 0;
+
+    loader.load('http://c.test/large');
+    while (!heard.some(([name]) => name === 'loading')) await settle();
+    await settle();
+    loader.load('http://c.test/small');
+    for (
+      let i = 0;
+      i < 200 && !heard.some(([n, r]) => n === 'loaded' && (r as any).layers?.length === 1);
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(mapTitles(map)).toEqual(['S']);
+    expect(heard.filter(([name]) => name === 'loaded')).toHaveLength(1);
   });
 
   it('keeps earlier composition layers when adding, and the next overwriting load removes both sets only', async () => {

@@ -10,7 +10,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
-import GeoJSON from 'ol/format/GeoJSON';
+import { TolerantGeoJSON } from '../layers/geojson_reader';
 import Style from 'ol/style/Style';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
@@ -28,6 +28,7 @@ import { categoryStyle } from '../layers/nv.source.SparqlJson';
 import { sourceKinds } from '../layers/source_kinds';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
 import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
+import { checkStyleRecord } from './style_values';
 import {
   DefinitionError,
   SPARQL_FORMAT,
@@ -190,7 +191,9 @@ export class LayerFactories {
       projection: 'EPSG:3857',
     });
     // Without a style record the features draw in their category's colour.
-    const style = isRecord(definition.style) ? this.parseStyle(definition.style) : categoryStyle;
+    const style = isRecord(definition.style)
+      ? this.parseStyle(definition.style, textMember(definition, 'title'))
+      : categoryStyle;
     const layer = new VectorLayer({
       source,
       opacity: readOpacity(definition.opacity),
@@ -206,7 +209,13 @@ export class LayerFactories {
     return layer;
   }
 
-  parseStyle(record: StyleRecord | Record<string, unknown>): Style {
+  /** A map style from a style record; values the map cannot draw are clamped or dropped. */
+  parseStyle(given: StyleRecord | Record<string, unknown>, layerTitle?: string): Style {
+    const problems: string[] = [];
+    const record = checkStyleRecord(given as Record<string, unknown>, (p) => problems.push(p));
+    if (problems.length > 0) {
+      console.warn(`Style of layer "${layerTitle ?? ''}": ${problems.join('; ')}`);
+    }
     const options: ConstructorParameters<typeof Style>[0] = {};
     const fill = readColour(record.fill);
     if (fill !== undefined) options.fill = new Fill({ color: fill });
@@ -262,7 +271,8 @@ export class LayerFactories {
         from_composition: true,
       };
       const hasStyle = isRecord(definition.style);
-      if (hasStyle) options.style = this.parseStyle(definition.style);
+      if (hasStyle)
+        options.style = this.parseStyle(definition.style, textMember(definition, 'title'));
       let url: string | undefined;
       if (type === 'wfs') {
         if (!isRecord(definition.defOptions))
@@ -282,8 +292,10 @@ export class LayerFactories {
         options,
       );
     } else if (typeof definition.features === 'string') {
-      const features = new GeoJSON().readFeatures(definition.features);
-      const style = isRecord(definition.style) ? this.parseStyle(definition.style) : undefined;
+      const features = new TolerantGeoJSON().readFeatures(definition.features);
+      const style = isRecord(definition.style)
+        ? this.parseStyle(definition.style, textMember(definition, 'title'))
+        : undefined;
       layer = new VectorLayer({
         source: new VectorSource({ features }),
         opacity: readOpacity(definition.opacity),

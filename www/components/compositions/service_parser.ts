@@ -12,6 +12,7 @@ import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
 import type { LayerFactories } from './config_parsers.service';
+import { nextTurn, timeSlicer } from '../utils/slices';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
@@ -44,6 +45,24 @@ export interface CompositionLoaderDeps {
 
 type Reply = Record<string, any>;
 
+/** Error of a reply that cannot be taken as a composition; `abstract` says why. */
+export const INVALID_REPLY = 'invalid composition';
+/** Error of a request that brought no composition reply. */
+export const FAILED_REQUEST = 'request failed';
+
+/**
+ * Why a reply with `success` true cannot be a composition, or null when it can:
+ * a `data` that is not a record or a layer list that is not a list.
+ */
+export function brokenReplyReason(reply: Record<string, unknown>): string | null {
+  if (reply.data !== undefined && !isRecord(reply.data)) return 'its data is not a record';
+  const holder = isRecord(reply.data) ? reply.data : reply;
+  if (holder.layers !== undefined && !Array.isArray(holder.layers)) {
+    return 'its layer list is not a list';
+  }
+  return null;
+}
+
 /** The first "&amp;" of an address written as "&"; later ones stay. */
 export function unescapeFirstAmp(address: string): string {
   return address.replace('&amp;', '&');
@@ -57,12 +76,16 @@ export class CompositionLoader {
   current_composition_title = '';
   /** Set by the composition browser during its screenshot batch. */
   id?: string;
+  /** Number of the last `load`; a reply to an earlier one is dropped. */
+  private lastRequest = 0;
 
   constructor(private readonly deps: CompositionLoaderDeps) {}
 
   /**
    * Starts loading the composition at `url`; the work finishes when the
-   * reply arrives. A failed request or an unreadable body changes nothing.
+   * reply arrives. The last request wins: a reply to an earlier one that
+   * arrives later is dropped. A failed request, an unreadable body or a
+   * broken reply changes nothing on the map and is announced as a failed load.
    */
   load(
     url: string,
@@ -72,16 +95,24 @@ export class CompositionLoader {
   ): void {
     this.current_composition_url = url;
     const address = this.deps.proxify(unescapeFirstAmp(String(url)));
+    const request = ++this.lastRequest;
     void this.fetchJson(address).then(
       (reply) => {
+        if (request !== this.lastRequest) return;
         try {
-          this.applyReply(address, reply, overwrite, callback, pre_parse);
+          this.applyReply(address, reply, request, overwrite, callback, pre_parse);
         } catch (error) {
           console.error('Composition could not be applied', error);
         }
       },
       (error: unknown) => {
-        console.warn(`Composition ${url} could not be fetched`, error);
+        if (request !== this.lastRequest) return;
+        const reason = error instanceof Error ? error.message : String(error);
+        console.warn(`Composition ${url} could not be loaded: ${reason}`);
+        this.deps.rootScope.$broadcast(CompositionEvents.loaded, {
+          error: FAILED_REQUEST,
+          abstract: reason,
+        });
       },
     );
   }
@@ -90,12 +121,17 @@ export class CompositionLoader {
     const res = await (this.deps.fetch ?? fetch)(address, { credentials: 'same-origin' });
     const text = await res.text();
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return JSON.parse(text);
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error('the reply is not JSON');
+    }
   }
 
   private applyReply(
     address: string,
     given: unknown,
+    request: number,
     overwrite: boolean | undefined,
     callback: (() => void) | null | undefined,
     pre_parse: ((reply: Reply) => Reply) | undefined,
@@ -105,9 +141,16 @@ export class CompositionLoader {
       rootScope.$broadcast(CompositionEvents.loaded, errorRecord(given));
       return;
     }
-    this.composition_loaded = address;
     let reply: Reply = given;
     if (typeof pre_parse === 'function') reply = pre_parse(reply);
+    // Checked before anything is removed: a broken reply leaves the map as it was.
+    const broken = isRecord(reply) ? brokenReplyReason(reply) : 'it is not a record';
+    if (broken) {
+      console.warn(`Composition ${this.current_composition_url} not loaded: ${broken}`);
+      rootScope.$broadcast(CompositionEvents.loaded, { error: INVALID_REPLY, abstract: broken });
+      return;
+    }
+    this.composition_loaded = address;
     rootScope.$broadcast(CompositionEvents.loading, reply);
     if (overwrite === undefined || overwrite === true) this.removeCompositionLayers();
     this.current_composition = replyDocument(reply);
@@ -125,8 +168,41 @@ export class CompositionLoader {
       }
     }
 
-    const layers = this.jsonToLayers(reply);
-    for (const layer of layers) map.addLayer(layer);
+    void this.addLayersInSlices(reply, request).then(
+      (current) => {
+        if (current) this.finishLoad(reply, callback);
+      },
+      (error: unknown) => console.error('Composition could not be applied', error),
+    );
+  }
+
+  /**
+   * Builds all layers of a reply, then adds them in list order. A large list
+   * gives the page a turn between slices; false when a newer load took over
+   * meanwhile (it removes what was added so far).
+   */
+  private async addLayersInSlices(reply: Reply, request: number): Promise<boolean> {
+    const slicer = timeSlicer();
+    const layers: BaseLayer[] = [];
+    const stillCurrent = async () => {
+      if (!slicer.due()) return true;
+      await nextTurn();
+      return request === this.lastRequest;
+    };
+    for (const definition of replyLayers(reply)) {
+      const layer = this.jsonToLayer(definition);
+      if (layer) layers.push(layer);
+      if (!(await stillCurrent())) return false;
+    }
+    for (const layer of layers) {
+      this.deps.map.addLayer(layer);
+      if (!(await stillCurrent())) return false;
+    }
+    return true;
+  }
+
+  private finishLoad(reply: Reply, callback: (() => void) | null | undefined): void {
+    const { rootScope } = this.deps;
     if (this.deps.config.open_lm_after_comp_loaded === true) {
       this.deps.core.setMainPanel('layermanager');
     }

@@ -39,6 +39,7 @@ import {
 import {
   isOutsideScaleRange,
   layerFailed,
+  layerProgress,
   layerLoaded,
   loadingEvents,
   type LoadListener,
@@ -99,6 +100,7 @@ export function LayerManagerController(
 
   $scope.layerLoaded = (layer: BaseLayer) => layerLoaded(layer);
   $scope.layerValid = (layer: BaseLayer) => layerFailed(layer);
+  $scope.layerProgress = (layer: BaseLayer) => layerProgress(layer);
   $scope.loadingEvents = (layer: BaseLayer) => loadingEvents(layer, loadListener);
   $scope.isLayerInResolutionInterval = (layer: BaseLayer) =>
     isOutsideScaleRange(layer, map.getView());

@@ -7,8 +7,11 @@ import type View from 'ol/View';
 import type Source from 'ol/source/Source';
 import TileSource from 'ol/source/Tile';
 import ImageSource from 'ol/source/Image';
+import VectorSource from 'ol/source/Vector';
 import type { EventsKey } from 'ol/events';
 import {
+  LOAD_PROGRESS_PROPERTY,
+  SOURCE_LOADED_PROPERTY,
   layerSource,
   metersPerUnitOf,
   resolutionToScale,
@@ -65,7 +68,34 @@ export function loadingEvents(layer: BaseLayer, listener: LoadListener): void {
     hooked.set(source, hookImages(source, layer, listener));
   } else if (source instanceof TileSource) {
     hooked.set(source, hookTiles(source, layer, listener));
+  } else if (source instanceof VectorSource) {
+    hooked.set(source, hookDocumentProgress(source, layer, listener));
   }
+}
+
+/** Redraws the row while a large document is read into a vector source. */
+function hookDocumentProgress(
+  source: VectorSource,
+  layer: BaseLayer,
+  listener: LoadListener,
+): Hooks {
+  const hooks: Hooks = { layer, listener, keys: [] };
+  hooks.keys.push(
+    source.on('propertychange', (event) => {
+      if (event.key === LOAD_PROGRESS_PROPERTY || event.key === SOURCE_LOADED_PROPERTY) {
+        hooks.listener.changed(hooks.layer);
+      }
+    }),
+  );
+  return hooks;
+}
+
+/** The share (0 to 1) read so far of a document still loading into the layer, else null. */
+export function layerProgress(layer: BaseLayer): number | null {
+  const source = layerSource(layer);
+  if (!source || source.get(SOURCE_LOADED_PROPERTY) !== false) return null;
+  const share = source.get(LOAD_PROGRESS_PROPERTY);
+  return typeof share === 'number' ? share : null;
 }
 
 function hookImages(source: ImageSource, layer: BaseLayer, listener: LoadListener): Hooks {

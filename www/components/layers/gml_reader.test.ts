@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fromLonLat } from 'ol/proj';
 import type SimpleGeometry from 'ol/geom/SimpleGeometry';
 import { lines, multipolygons, points, polygons } from '../../../tests/peers/data';
@@ -78,6 +78,26 @@ describe('WFS replies of the real server', () => {
     });
     const first = multipolygons.features[0].geometry.coordinates as unknown as number[][][];
     expectClose(coords(g32[0].getGeometry()).slice(0, 2), fromLonLat(first[0][0]));
+  });
+
+  it('skips unusable GeoJSON entries of a reply and keeps a geometry property as data', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const reply = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        null,
+        {
+          type: 'Feature',
+          properties: { geometry: 'x' },
+          geometry: { type: 'Point', coordinates: [17, 52] },
+        },
+      ],
+    });
+    const read = readWfsReply(reply, { requestedProjection: 'EPSG:4326', ...into3857 });
+    expect(read).toHaveLength(1);
+    expectClose(coords(read[0].getGeometry()), fromLonLat([17, 52]));
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it('reads the GeoJSON that the server sends for outputFormat=geojson, with or without crs', () => {

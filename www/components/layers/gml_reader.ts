@@ -9,7 +9,6 @@
 import Feature from 'ol/Feature';
 import GML2 from 'ol/format/GML2';
 import GML3 from 'ol/format/GML3';
-import GeoJSON from 'ol/format/GeoJSON';
 import type Geometry from 'ol/geom/Geometry';
 import SimpleGeometry from 'ol/geom/SimpleGeometry';
 import type { ProjectionLike } from 'ol/proj';
@@ -18,6 +17,7 @@ import { extendGml32Reader, GML32NS } from '../../js/gml32';
 import { LoadError } from './vector_loading';
 import { ensureProjection } from './projections';
 import { geometryInLonLatRange } from './wkt';
+import { TolerantGeoJSON, reportSkipped } from './geojson_reader';
 
 const GML31NS = 'http://www.opengis.net/gml';
 const GML_NAMESPACES = new Set([GML31NS, GML32NS]);
@@ -209,7 +209,7 @@ function readGeoJsonReply(text: string, options: WfsReadOptions): Feature[] {
   if (type !== 'FeatureCollection' && type !== 'Feature') {
     throw new LoadError('reply is not a GeoJSON feature collection');
   }
-  const format = new GeoJSON();
+  const format = new TolerantGeoJSON();
   const named = format.readProjection(json as object);
   // Without a `crs` member the coordinates are those that the request asked for.
   const hasCrs = typeof (json as { crs?: unknown }).crs === 'object';
@@ -221,6 +221,7 @@ function readGeoJsonReply(text: string, options: WfsReadOptions): Feature[] {
   } catch {
     throw new LoadError('reply is not readable GeoJSON');
   }
+  reportSkipped(format, 'WFS reply');
   return read.map((f) => {
     const geometry = f.getGeometry() ?? null;
     if (!geometry) return new Feature();

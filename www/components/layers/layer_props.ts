@@ -198,6 +198,13 @@ export function setSourceLoadedProperty(source: Source, loaded: boolean): void {
   source.set(SOURCE_LOADED_PROPERTY, loaded);
 }
 
+/** Key of the observable share (0 to 1) of a large document read so far. */
+export const LOAD_PROGRESS_PROPERTY = 'load_progress';
+
+export function setLoadProgress(source: Source, share: number): void {
+  source.set(LOAD_PROGRESS_PROPERTY, Math.max(0, Math.min(1, share)));
+}
+
 // ---------------------------------------------------------------------------
 // Events
 

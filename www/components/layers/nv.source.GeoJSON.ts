@@ -2,7 +2,6 @@
  * Vector source of one GeoJSON document, loaded once and read from its data
  * projection into the view projection.
  */
-import GeoJSON from 'ol/format/GeoJSON';
 import type Feature from 'ol/Feature';
 import { get as getProjection, type ProjectionLike } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
@@ -10,10 +9,17 @@ import {
   LoadError,
   fetchText,
   loadInto,
-  parseJsonReply,
+  parseLargeJsonReply,
   wholeDocumentSource,
 } from './vector_loading';
 import { geometryInLonLatRange } from './wkt';
+import {
+  GEOMETRY_TYPES,
+  TolerantGeoJSON,
+  reportSkipped,
+  type SliceOptions,
+} from './geojson_reader';
+import { setLoadProgress } from './layer_props';
 
 export interface GeoJsonSourceOptions {
   url: string;
@@ -28,38 +34,33 @@ export interface GeoJsonSourceType extends VectorSource {
   options: GeoJsonSourceOptions;
 }
 
-const GEOJSON_TYPES = new Set([
-  'FeatureCollection',
-  'Feature',
-  'Point',
-  'MultiPoint',
-  'LineString',
-  'MultiLineString',
-  'Polygon',
-  'MultiPolygon',
-  'GeometryCollection',
-]);
+const GEOJSON_TYPES = new Set(['FeatureCollection', 'Feature', ...GEOMETRY_TYPES]);
 
 /**
  * Features of a GeoJSON document. Features whose coordinates lie outside
  * longitude/latitude bounds (for a document in degrees) are left out; a
  * document in which every located feature is out of bounds is refused.
  */
-export function readGeoJsonDocument(
+export async function readGeoJsonDocument(
   json: unknown,
   dataProjection: ProjectionLike,
   featureProjection: ProjectionLike | undefined,
-): Feature[] {
+  slices?: SliceOptions,
+): Promise<Feature[]> {
   const type = (json as { type?: unknown } | null)?.type;
   if (typeof type !== 'string' || !GEOJSON_TYPES.has(type)) {
     throw new LoadError('reply is not a GeoJSON document');
   }
-  const format = new GeoJSON();
+  const format = new TolerantGeoJSON();
   let features: Feature[];
   try {
-    features = format.readFeatures(json, { dataProjection }) as Feature[];
+    features = await format.readFeaturesInSlices(json, { dataProjection }, slices);
   } catch {
     throw new LoadError('reply is not readable GeoJSON');
+  }
+  reportSkipped(format, 'GeoJSON document');
+  if (features.length === 0 && format.skipped > 0) {
+    throw new LoadError('no usable features in the document');
   }
   const data = getProjection(dataProjection);
   const target = featureProjection ? getProjection(featureProjection) : null;
@@ -90,15 +91,16 @@ export function GeoJsonSource(options: GeoJsonSourceOptions): GeoJsonSourceType 
     return loadInto(source, async () => {
       const opts = source.options;
       if (!opts.url) throw new LoadError('no document address');
-      const json = parseJsonReply(
+      const json = await parseLargeJsonReply(
         await fetchText(opts.url, {
           accept: 'application/geo+json, application/json;q=0.9, */*;q=0.1',
         }),
       );
-      const features = readGeoJsonDocument(
+      const features = await readGeoJsonDocument(
         json,
         opts.dataProjection ?? 'EPSG:4326',
         opts.featureProjection,
+        { onProgress: (done, total) => setLoadProgress(source, done / total) },
       );
       return features;
     });

@@ -11,6 +11,7 @@ import GeoJSON from 'ol/format/GeoJSON';
 import { all as allStrategy } from 'ol/loadingstrategy';
 import VectorSource from 'ol/source/Vector';
 import { setSourceLoadedProperty, sourceState } from './layer_props';
+import { nextTurn, parseJsonOffThread } from '../utils/slices';
 
 /** A failure of one load: the HTTP status when the server answered with one, else a text. */
 export class LoadError extends Error {
@@ -43,7 +44,7 @@ export async function loadInto(
   beginLoad(source);
   try {
     const features = await work();
-    source.addFeatures(features);
+    await addFeaturesInSlices(source, features);
     endLoad(source);
     return features;
   } catch (err) {
@@ -53,6 +54,23 @@ export async function loadInto(
 }
 
 /** Marks the source failed: `error`, and the HTTP status or a reason in `errorMessage`. */
+const ADD_SLICE = 5000;
+
+/** Adds features a slice at a time, so a large document does not hold the page. */
+export async function addFeaturesInSlices(
+  source: VectorSource,
+  features: Feature[],
+): Promise<void> {
+  for (let start = 0; start < features.length; start += ADD_SLICE) {
+    if (start > 0) await nextTurn();
+    source.addFeatures(
+      start === 0 && features.length <= ADD_SLICE
+        ? features
+        : features.slice(start, start + ADD_SLICE),
+    );
+  }
+}
+
 export function markFailed(source: Source, err: unknown): void {
   const fields = sourceState(source);
   fields.error = true;
@@ -138,14 +156,33 @@ function errorText(err: unknown): string {
 }
 
 /** Parses a JSON reply; anything else (HTML error pages, cut documents) is a LoadError. */
-export function parseJsonReply(reply: FetchedText): unknown {
+/** `parseJsonReply` for replies that may be large: those are parsed off the page's thread. */
+export async function parseLargeJsonReply(reply: FetchedText): Promise<unknown> {
+  const text = checkedJsonText(reply);
+  try {
+    return await parseJsonOffThread(text);
+  } catch {
+    throw notJson(text);
+  }
+}
+
+function checkedJsonText(reply: FetchedText): string {
   const text = reply.text.replace(/^\uFEFF/, '');
   if (text.trim() === '') throw new LoadError('empty reply');
+  return text;
+}
+
+function notJson(text: string): LoadError {
+  const head = text.trimStart().slice(0, 1);
+  return new LoadError(head === '<' ? 'reply is not JSON (markup)' : 'reply is not valid JSON');
+}
+
+export function parseJsonReply(reply: FetchedText): unknown {
+  const text = checkedJsonText(reply);
   try {
     return JSON.parse(text);
   } catch {
-    const head = text.trimStart().slice(0, 1);
-    throw new LoadError(head === '<' ? 'reply is not JSON (markup)' : 'reply is not valid JSON');
+    throw notJson(text);
   }
 }
 

@@ -1,4 +1,6 @@
 /** The map view's controller: applies the start-up keys and attaches the map. */
+import type View from 'ol/View';
+import { containsCoordinate } from 'ol/extent';
 import { afterLink, type Scope } from '../../framework';
 import type { MapService } from './map.service';
 import type { PermalinkUrlService } from '../permalink/permalink.service';
@@ -10,9 +12,14 @@ function finiteNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Reads nv_x, nv_y and nv_z; null unless all three are finite numbers. */
+/**
+ * Reads nv_x, nv_y and nv_z; null unless all three are finite numbers and, with
+ * a view, the centre lies in the view projection's extent and the zoom in the
+ * view's range (a position outside them would make the map work forever).
+ */
 export function startPosition(
   getParamValue: (key: string) => unknown,
+  view?: View,
 ): { x: number; y: number; zoom: number } | null {
   const x = finiteNumber(getParamValue('nv_x'));
   const y = finiteNumber(getParamValue('nv_y'));
@@ -20,7 +27,13 @@ export function startPosition(
   const z = finiteNumber(zText);
   if (x === null || y === null || z === null) return null;
   // The whole-number part of the zoom, as written before any decimal point.
-  return { x, y, zoom: Math.trunc(z) };
+  const zoom = Math.trunc(z);
+  if (view) {
+    const extent = view.getProjection().getExtent();
+    if (extent && !containsCoordinate(extent, [x, y])) return null;
+    if (zoom < view.getMinZoom() || zoom > view.getMaxZoom()) return null;
+  }
+  return { x, y, zoom };
 }
 
 export function MapController(
@@ -55,8 +68,11 @@ export function MapController(
 
   mapService.repopulateLayers();
 
-  const start = startPosition((key) => permalink.getParamValue(key));
+  const start = startPosition((key) => permalink.getParamValue(key), map.getView());
   if (start) $scope.moveToAndZoom(start.x, start.y, start.zoom);
+  else if (permalink.getParamValue('nv_x') !== null) {
+    console.warn('Start position of the page address ignored: outside the map');
+  }
 
   permalink.restoreStoredLayers?.();
 

@@ -9,6 +9,7 @@ import { bootstrap } from '../../framework';
 import { defineApp } from '../../js/app';
 import type { MapService } from './map.service';
 import { startPosition } from './map.controller';
+import View from 'ol/View';
 
 function startApp(search = '') {
   history.replaceState(null, '', `/index_desktop.html${search}`);
@@ -181,9 +182,16 @@ describe('map controller start-up', () => {
     ['?nv_x=1e400&nv_y=2000&nv_z=3', null],
     ['?nv_x=&nv_y=2000&nv_z=3', null],
     ['?nv_x=%ZZ&nv_y=2000&nv_z=3', null],
+    ['?nv_x=-1e308&nv_y=1e308&nv_z=6', null],
+    ['?nv_x=1e20&nv_y=0&nv_z=20', null],
+    ['?nv_x=20037508&nv_y=-20037508&nv_z=0', { x: 20037508, y: -20037508, zoom: 0 }],
+    ['?nv_x=0&nv_y=0&nv_z=29', null],
+    ['?nv_x=0&nv_y=0&nv_z=-1', null],
+    ['?nv_x=0&nv_y=0&nv_z=28.9', { x: 0, y: 0, zoom: 28 }],
   ])('%s', (search, expected) => {
     const params = new URLSearchParams(search);
-    expect(startPosition((key) => params.get(key) ?? null)).toEqual(expected);
+    const view = new View({ projection: 'EPSG:3857', center: [0, 0], zoom: 2 });
+    expect(startPosition((key) => params.get(key) ?? null, view)).toEqual(expected);
   });
 
   let started: ReturnType<typeof startApp>;
@@ -205,9 +213,16 @@ describe('map controller start-up', () => {
     config.default_layers.pop();
   });
 
-  it('starts at the configured view for a malformed position', () => {
-    const { injector, map } = startApp('?nv_x=abc&nv_y=2&nv_z=3&bad=%E0');
-    buildMapController(injector);
-    expect(map.getView().getCenter()).toEqual(injector.get('config').default_view.getCenter());
-  });
+  it.each(['?nv_x=abc&nv_y=2&nv_z=3&bad=%E0', '?nv_x=-1e308&nv_y=1e308&nv_z=6'])(
+    'starts at the configured view for the position %s',
+    (search) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { injector, map } = startApp(search);
+      buildMapController(injector);
+      const configured = injector.get<{ default_view: View }>('config').default_view;
+      expect(map.getView().getCenter()).toEqual(configured.getCenter());
+      expect(map.getView().getZoom()).toBe(configured.getZoom());
+      warn.mockRestore();
+    },
+  );
 });

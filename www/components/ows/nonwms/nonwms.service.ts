@@ -9,8 +9,6 @@ import type OlMap from 'ol/Map';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { all as allStrategy } from 'ol/loadingstrategy';
-import KML from 'ol/format/KML';
-import GeoJSON from 'ol/format/GeoJSON';
 import type FeatureFormat from 'ol/format/Feature';
 import type Feature from 'ol/Feature';
 import type { StyleLike } from 'ol/style/Style';
@@ -26,8 +24,16 @@ import {
   readOpacity,
   type VectorType,
 } from '../../compositions/definition';
-import { LayerEvents, SOURCE_LOADED_PROPERTY, sourceState } from '../../layers/layer_props';
-import { LoadError, failLoad } from '../../layers/vector_loading';
+import {
+  LayerEvents,
+  SOURCE_LOADED_PROPERTY,
+  setLoadProgress,
+  sourceState,
+} from '../../layers/layer_props';
+import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/vector_loading';
+import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
+import { OwnPinKML } from '../../layers/kml_icons';
+import { parseJsonOffThread } from '../../utils/slices';
 import { categoryStyle } from '../../layers/nv.source.SparqlJson';
 import { sourceKinds } from '../../layers/source_kinds';
 import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
@@ -45,6 +51,8 @@ export interface AddOptions {
   style?: StyleLike;
   features?: Feature[];
   defOptions?: Record<string, unknown>;
+  /** Why the data given with the layer could not be used: the layer is shown as failed. */
+  failure?: LoadError;
 }
 
 export interface VectorAdderDeps {
@@ -57,9 +65,9 @@ export interface VectorAdderDeps {
 type VectorAdderLayer = VectorLayer<VectorSource>;
 
 /** The reply body as JSON, an XML document or text, by its content type. */
-function readBody(text: string, contentType: string): unknown {
+async function readBody(text: string, contentType: string): Promise<unknown> {
   const type = contentType.toLowerCase();
-  if (type.includes('json')) return JSON.parse(text);
+  if (type.includes('json')) return parseJsonOffThread(text);
   if (type.includes('xml')) {
     const doc = new DOMParser().parseFromString(text, 'application/xml');
     if (doc.getElementsByTagName('parsererror').length > 0) {
@@ -135,7 +143,7 @@ export class VectorAdder {
       updateGeometryFlags(source);
     } else {
       const reader: FeatureFormat =
-        kind === 'kml' ? new KML({ extractStyles: extract_styles }) : new GeoJSON();
+        kind === 'kml' ? new OwnPinKML({ extractStyles: extract_styles }) : new TolerantGeoJSON();
       source = new VectorSource({ strategy: allStrategy });
       const address = url ? this.deps.proxify(url) : undefined;
       // The data is read again in this projection when the layer is saved and loaded.
@@ -151,6 +159,7 @@ export class VectorAdder {
 
     source.set(SOURCE_LOADED_PROPERTY, true, true);
     source.set('from_composition', fromComposition, true);
+    if (options.failure) markFailed(source, options.failure);
 
     // SPARQL features carry their category's colour; they draw in it unless styled.
     const style = options.style ?? (kind === 'sparql' ? categoryStyle : undefined);
@@ -245,7 +254,7 @@ export class VectorAdder {
     let features: Feature[];
     try {
       const text = await response.text();
-      let body = readBody(text, response.headers.get('content-type') ?? '');
+      let body = await readBody(text, response.headers.get('content-type') ?? '');
       if (isRecord(body) && body.type === 'GeometryCollection') {
         body = { type: 'Feature', geometry: body, properties: null };
       }
@@ -253,16 +262,29 @@ export class VectorAdder {
         throw new LoadError('empty reply');
       }
       const projection = this.deps.map.getView().getProjection().getCode();
-      features = reader.readFeatures(body as Document | string | object, {
-        dataProjection: srs,
-        featureProjection: projection,
-      }) as Feature[];
+      const readOptions = { dataProjection: srs, featureProjection: projection };
+      if (reader instanceof TolerantGeoJSON) {
+        features = await reader.readFeaturesInSlices(
+          typeof body === 'string' ? await parseJsonOffThread(body) : body,
+          readOptions,
+          { onProgress: (done, total) => setLoadProgress(source, done / total) },
+        );
+        reportSkipped(reader, `Layer data at ${address}`);
+        if (features.length === 0 && reader.skipped > 0) {
+          throw new LoadError('no usable features in the document');
+        }
+      } else {
+        features = reader.readFeatures(
+          body as Document | string | object,
+          readOptions,
+        ) as Feature[];
+      }
     } catch (error) {
       console.warn(`Layer data at ${address} cannot be read`, error);
       failLoad(source, error instanceof LoadError ? error : new LoadError('reply cannot be read'));
       return null;
     }
-    source.addFeatures(features);
+    await addFeaturesInSlices(source, features);
     updateGeometryFlags(source);
     source.set(SOURCE_LOADED_PROPERTY, true);
     return features;

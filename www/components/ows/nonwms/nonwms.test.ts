@@ -4,6 +4,7 @@ import View from 'ol/View';
 import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import type VectorSource from 'ol/source/Vector';
+import type VectorLayer from 'ol/layer/Vector';
 import { get as getProjection } from 'ol/proj';
 import { Scope } from '../../../framework';
 import { VectorAdder } from './nonwms.service';
@@ -169,7 +170,7 @@ describe('vector adder', () => {
       true,
     ],
     ['markup that is not XML', '<kml><Placemark>', 'application/vnd.google-earth.kml+xml', true],
-    ['invalid coordinates', collection('Polygon', [['a', 'b']]), 'application/json', undefined],
+    ['invalid coordinates', collection('Polygon', [['a', 'b']]), 'application/json', true],
   ])('ends the loading state for %s', async (_name, body, type, error) => {
     const { adder, events } = setup({ body, type });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -178,7 +179,7 @@ describe('vector adder', () => {
     const source = layer.getSource()!;
     expect(source.get('loaded')).toBe(true);
     expect(events).toEqual(['loading', 'loaded']);
-    // An unreadable reply is a failure; readable data with odd coordinates is not.
+    // A reply with nothing usable in it is a failure.
     expect((source as unknown as { error?: boolean }).error).toBe(error);
     warn.mockRestore();
   });
@@ -239,5 +240,34 @@ describe('vector adder', () => {
       .getArray()
       .map((l) => l.get('title'));
     expect(titles).toEqual(['walk.gpx', 'Layer']);
+  });
+
+  it.each([
+    [
+      'a GeoJSON file with one bad entry',
+      `{"type":"FeatureCollection","features":[null,${JSON.stringify({
+        type: 'Feature',
+        properties: { geometry: 'kept as data' },
+        geometry: { type: 'Point', coordinates: [10, 20] },
+      })}]}`,
+      1,
+      undefined,
+    ],
+    ['a file nothing can read', '{"type":"FeatureCollection","features":[null]}', 0, true],
+  ])('reads %s dropped on the map', (_name, text, count, error) => {
+    const { adder, map } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const interaction = installFileDrop(map, adder);
+    const file = { name: 'drop.json' } as File;
+    (interaction as any).handleResult_(file, { target: { result: text } });
+    const layer = map.getLayers().getArray().at(-1) as VectorLayer<VectorSource>;
+    expect(layer.get('title')).toBe('drop.json');
+    const source = layer.getSource()!;
+    expect(source.getFeatures()).toHaveLength(count);
+    expect((source as { error?: boolean }).error).toBe(error);
+    if (count) expect(source.getFeatures()[0].get('geometry')).toBe('kept as data');
+    else
+      expect(warn).toHaveBeenCalledWith('Dropped file drop.json has no features that can be read');
+    warn.mockRestore();
   });
 });
