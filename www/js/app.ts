@@ -23,6 +23,7 @@ import '../components/compositions/compositions.module';
 import '../components/ows/nonwms/nonwms.module';
 import '../components/mobile_toolbar/mobile_toolbar.module';
 import '../components/mobile_settings/mobile_settings.module';
+import '../components/legend/legend.module';
 import { createDefaultConfig } from './config';
 import { installGml32Reading } from './gml32';
 import { MainController } from './main.controller';
@@ -59,10 +60,10 @@ function definePendingModules(): void {
 }
 
 /** Defines the application module. Call after every component module is imported. */
-export function defineApp(): void {
+export function defineApp(extraRequires: readonly string[] = []): void {
   installGml32Reading();
   definePendingModules();
-  module('nv', APP_REQUIRES)
+  module('nv', [...APP_REQUIRES, ...extraRequires])
     .value('config', reactive(createDefaultConfig()))
     .controller('Main', ['$scope', 'Core', '$injector'], MainController)
     .element('nv', { component: RootElement, controller: 'Main' });

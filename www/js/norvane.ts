@@ -48,6 +48,8 @@ function documentReady(): Promise<void> {
 export interface StartOptions {
   /** Settles when the page's own start-up work is done; the layout is built after it. */
   ready?: Promise<unknown>;
+  /** Modules taken into the application besides its own list (components it leaves out). */
+  requires?: string[];
 }
 
 export async function start(options: StartOptions = {}): Promise<void> {
@@ -74,7 +76,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
     import('../framework'),
     import('./StartElement.vue'),
   ]);
-  app.defineApp();
+  app.defineApp(options.requires);
   await documentReady();
   await options.ready;
   const host = document.querySelector('[data-nv-app]');
