@@ -246,6 +246,12 @@ describe('layer detail panel', () => {
     });
     await page.click(row('Days'));
     await page.waitForSelector('.nv-layer-detail .nv-layer-time-slider');
+    // The panel stands directly below the clicked row.
+    expect(
+      await page.$eval(row('Days'), (r) =>
+        r.nextElementSibling?.querySelector('.nv-layer-detail') ? 'below' : 'elsewhere',
+      ),
+    ).toBe('below');
     expect(await page.textContent('.nv-layer-detail .nv-time-current')).toBe('05-01-2024 00:00');
     expect(await page.textContent('.nv-layer-detail .nv-time-from')).toBe('01-01-2024 00:00');
     await settle(page);

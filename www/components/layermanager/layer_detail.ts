@@ -4,6 +4,7 @@
  * resolution limits), rename, style, and zoom to layer with its three ways
  * of finding an extent.
  */
+import '../map/ol_raw';
 import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
 import VectorLayer from 'ol/layer/Vector';

@@ -3,6 +3,7 @@
  * images of its sub-layers, for every visible vector layer whose source keeps
  * categories a colour key. Follows the map's layer collection.
  */
+import '../map/ol_raw';
 import type BaseLayer from 'ol/layer/Base';
 import type { CollectionEvent } from 'ol/Collection';
 import type { EventsKey } from 'ol/events';

@@ -3,6 +3,7 @@
  * choices of fill, line and point symbol (a circle, or a recoloured icon of
  * the built-in set).
  */
+import '../map/ol_raw';
 import type BaseLayer from 'ol/layer/Base';
 import type VectorSource from 'ol/source/Vector';
 import type Feature from 'ol/Feature';
