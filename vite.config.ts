@@ -30,6 +30,7 @@ export default defineConfig({
         bare: resolve(root, 'bench/bare.html'),
         vector: resolve(root, 'bench/vector.html'),
         library: resolve(root, 'bench/library.html'),
+        legend: resolve(root, 'bench/legend.html'),
         embed: resolve(root, 'components/permalink/app/index.html'),
         embed_config: resolve(root, 'js/embed.ts'),
       },

@@ -501,7 +501,7 @@ describe('layouts and start-up keys', () => {
     }
   });
 
-  it.each(['panelspace-opened', 'd-none', 'no_such_panel', 'measure'])(
+  it.each(['panelspace-opened', 'd-none', 'no_such_panel', 'lodexplorer'])(
     'nv_panel=%s opens nothing and becomes no class',
     async (name) => {
       const { context, page } = await open(`index.html?nv_panel=${name}`, { phone: true });

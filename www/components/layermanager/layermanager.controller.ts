@@ -44,6 +44,8 @@ import {
   loadingEvents,
   type LoadListener,
 } from './load_marks';
+import { installLayerDetail, type DetailState } from './layer_detail';
+import { installTimeDimension, refreshLayerTime } from './time_dimension';
 
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
 export const REMARK_DELAY_MS = 500;
@@ -105,6 +107,17 @@ export function LayerManagerController(
   $scope.isLayerInResolutionInterval = (layer: BaseLayer) =>
     isOutsideScaleRange(layer, map.getView());
 
+  // The detail panel of one layer and the time slider of time-enabled layers.
+  installTimeDimension($scope, $rootScope);
+  installLayerDetail({
+    scope: $scope as Scope & DetailState,
+    map,
+    core: _core,
+    styler: _styler,
+    capabilities: _capabilities,
+    refreshTime: refreshLayerTime,
+  });
+
   $scope.hasBoxLayers = () =>
     Array.isArray($scope.box_layers) &&
     ($scope.box_layers as BaseLayer[]).some((group) => Boolean(group?.get?.(BoxGroupProp.img)));
@@ -140,6 +153,7 @@ export function LayerManagerController(
       grayed: $scope.isLayerInResolutionInterval(layer),
       visible: layer.getVisible(),
     };
+    $scope.setUpLayerTime(wrapper);
     if (base) {
       wrapper.active = layer.getVisible();
       $scope.baselayers.push(wrapper);

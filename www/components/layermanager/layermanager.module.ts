@@ -6,6 +6,7 @@ import LayerManager from './partials/LayerManager.vue';
 import LayerList from './partials/LayerList.vue';
 import Folder from './partials/Folder.vue';
 import RemoveAllDialog from './partials/RemoveAllDialog.vue';
+import LayerDetail from './partials/LayerDetail.vue';
 
 module('nv.layermanager', [
   'nv.map',
@@ -33,4 +34,5 @@ module('nv.layermanager', [
   .element('nv.layermanager.directive', { component: LayerManager })
   .element('nv.layermanager.layerlistDirective', { component: LayerList })
   .element('nv.layermanager.folderDirective', { component: Folder })
-  .element('nv.layermanager.removeAllDialogDirective', { component: RemoveAllDialog });
+  .element('nv.layermanager.removeAllDialogDirective', { component: RemoveAllDialog })
+  .element('nv.layermanager.layerDetailDirective', { component: LayerDetail });
