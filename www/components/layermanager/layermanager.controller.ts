@@ -225,7 +225,9 @@ export function LayerManagerController(
         ? $injector.get<StatusCreatorService>('nv.status_creator.service').layer2json(layer)
         : undefined,
     gui: () => ($injector?.has('Api') ? $injector.get('Api').gui : undefined),
-    openRemoveAllDialog: dialog ? createDialogOpener(dialog.component, $scope) : () => undefined,
+    openRemoveAllDialog: dialog
+      ? createDialogOpener(dialog.component, $scope, document, $injector)
+      : () => undefined,
     compositionLoader: () =>
       $injector?.has('nv.compositions.service_parser')
         ? $injector.get<CompositionLoader>('nv.compositions.service_parser')

@@ -10,7 +10,7 @@ import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import { hasListener, type Scope } from '../../framework';
+import { hasListener, INJECTOR, type Injector, type Scope } from '../../framework';
 import type { Core } from '../core/core.service';
 import {
   BoxGroupProp,
@@ -241,6 +241,7 @@ export function createDialogOpener(
   component: Component,
   scope: Scope,
   doc: Document = document,
+  injector?: Injector,
 ): () => void {
   let handle: DialogHandle | null = null;
   return () => {
@@ -257,6 +258,8 @@ export function createDialogOpener(
     const host = doc.createElement('div');
     area.appendChild(host);
     const app = createApp(component, { scope });
+    // The dialog's texts are translated like the app's own.
+    if (injector) app.provide(INJECTOR, injector);
     handle = { host, instance: app.mount(host) as DialogHandle['instance'] };
   };
 }

@@ -8,6 +8,7 @@ import {
   computed,
   defineComponent,
   h,
+  inject,
   nextTick,
   onBeforeUnmount,
   onMounted,
@@ -21,7 +22,7 @@ import {
   type ComponentPublicInstance,
   type PropType,
 } from 'vue';
-import { NvElement, SCOPE, useInjector, useScope, type Scope } from '../../framework';
+import { INJECTOR, NvElement, SCOPE, useInjector, useScope, type Scope } from '../../framework';
 import type { Core } from '../core/core.service';
 import { TranslationCatalogue } from '../translations/translations.service';
 import { makeDraggable } from '../drag/drag';
@@ -29,10 +30,10 @@ import { currentFocus, focusBack, focusInto, registerPanel } from './keyboard';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-/** The app's catalogue; an empty one (English only) where the app has none. */
+/** The app's catalogue; an empty one (English only) outside an app or where it has none. */
 function useCatalogue(): TranslationCatalogue {
-  const injector = useInjector();
-  return injector.has('gettextCatalog')
+  const injector = inject(INJECTOR, null);
+  return injector?.has('gettextCatalog')
     ? injector.get<TranslationCatalogue>('gettextCatalog')
     : new TranslationCatalogue();
 }

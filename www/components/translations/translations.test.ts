@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCatalogue } from './translations.module';
 import { TranslationCatalogue } from './translations.service';
@@ -290,5 +292,38 @@ describe('lookup', () => {
     catalogue.setCurrentLanguage('cs');
     catalogue.setCurrentLanguage('');
     expect(seen).toEqual(['Layers', 'Vrstvy', 'Layers']);
+  });
+});
+// Screen texts of the templates that are catalogue keys must go through the
+// translation: a literal text node or label attribute equal to a key is unmarked.
+describe('templates', () => {
+  const root = resolve(import.meta.dirname, '../..');
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (name.endsWith('.vue')) files.push(path);
+    }
+  };
+  walk(root);
+  const keys = new Set(KEYS);
+
+  it('mark every screen text that the catalogue holds', () => {
+    const unmarked: string[] = [];
+    for (const file of files) {
+      const source = readFileSync(file, 'utf8');
+      const template = source.match(/<template>([\s\S]*)<\/template>/)?.[1] ?? '';
+      const texts = [
+        ...[...template.matchAll(/>([^<>{}]+)</g)].map((m) => m[1]),
+        ...[...template.matchAll(/\s(?:title|placeholder|aria-label|alt)="([^"]*)"/g)].map(
+          (m) => m[1],
+        ),
+      ];
+      for (const text of texts) {
+        if (keys.has(text.trim())) unmarked.push(`${file.slice(root.length + 1)}: ${text.trim()}`);
+      }
+    }
+    expect(unmarked).toEqual([]);
   });
 });
