@@ -15,3 +15,4 @@ export * from './tiles';
 export * from './static';
 export { encodePng, solidPng, type Rgba } from './png';
 export { stopAll, freePort, makeTempDir } from './proc';
+export { hostileFeatureInfo, HOSTILE_LAYER } from './featureinfo';
