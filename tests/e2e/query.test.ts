@@ -311,7 +311,10 @@ describe.each(PAGES)('map clicks on the $name page', ({ path, options }) => {
       .poll(() => popupTexts(page, '.hostile-feature'), { timeout: 10000 })
       .toEqual([POINT.properties.name]);
 
-    expect(await inPopup(page, 'script, [onerror]')).toEqual([]);
+    expect(await inPopup(page, 'script, [onerror], meta')).toEqual([]);
+    // The answer's relative image belongs to the server that sent it.
+    const [image] = await inPopup(page, 'img');
+    expect(image.attributes.src).toBe(`http://127.0.0.1:${mapserver.port}/x`);
     const [hostile] = await inPopup(page, '#hostile-link');
     expect(hostile.attributes.href).toBeUndefined();
     const [web] = await inPopup(page, '#web-link');
@@ -374,4 +377,62 @@ describe.each(PAGES)('map clicks on the $name page', ({ path, options }) => {
     ).toHaveLength(1);
     await page.unroute('**/cgi-bin/nvproxy.cgi**');
   });
+
+  it('stays usable with broken, huge and silent answers', async () => {
+    const { page } = opened;
+    const member = (n: number) =>
+      `<gml:featureMember><ms:f><ms:n>${n}</ms:n><ms:g><gml:Point/></ms:g></ms:f></gml:featureMember>`;
+    const row = '<tr><td>' + 'wide cell '.repeat(20) + '</td></tr>\n';
+    const bodies: Record<string, string | null> = {
+      empty: '',
+      notxml: 'Internal error <',
+      exception:
+        '<ServiceExceptionReport><ServiceException>LayerNotDefined</ServiceException></ServiceExceptionReport>',
+      huge: `<wfs:FeatureCollection xmlns:wfs="urn:w" xmlns:gml="http://www.opengis.net/gml" xmlns:ms="urn:ms">${Array.from({ length: 10000 }, (_, i) => member(i)).join('')}</wfs:FeatureCollection>`,
+      wide: '<table style="width: 1500px"><tr><td>wide</td></tr></table>',
+      bightml: `<html><body><table>${row.repeat(Math.ceil((5 * 1024 * 1024) / row.length))}</table></body></html>`,
+      silent: null,
+    };
+    await page.route('**/cgi-bin/nvproxy.cgi**', async (route) => {
+      const target = new URL(new URL(route.request().url()).searchParams.get('url') ?? '');
+      const body = bodies[target.searchParams.get('QUERY_LAYERS') ?? ''];
+      if (body === undefined) return route.continue();
+      if (body === null) return; // never answered
+      await route.fulfill({ status: 200, contentType: 'text/xml', body });
+    });
+    await useLayers(page, [
+      ...['empty', 'notxml', 'exception', 'huge', 'silent'].map((n) =>
+        wms(n, n, 'application/vnd.ogc.gml'),
+      ),
+      wms('bightml', 'bightml', 'text/html'),
+      wms('wide', 'wide', 'text/html'),
+    ]);
+    await centreOn(page, at(POINT));
+    await clickAt(page, at(POINT));
+    await waitForGroup(page, 'Feature');
+    const names = await groupNames(page);
+    expect(names[0]).toBe('Coordinates');
+    expect(names.filter((n) => n === 'Feature')).toHaveLength(201);
+    expect((await shownRows(page, 'Feature')).at(-1)).toEqual(['Not shown', '9800 more features']);
+    // Megabytes of markup are not laid out: the popup offers the answer in its own window.
+    await expect
+      .poll(() => popupTexts(page, '.nv-getfeatureinfo-too-large'), { timeout: 20000 })
+      .toEqual(['This answer is too large to show here (5.0 MB). Open it in a new window']);
+    // Content wider than the popup's bound scrolls inside a frame of 720 px.
+    await expect
+      .poll(() => page.getAttribute('.getfeatureinfo_popup', 'width'), { timeout: 20000 })
+      .toBe('720');
+    const [link] = await inPopup(page, '.nv-getfeatureinfo-too-large a');
+    expect(link.attributes).toMatchObject({ target: '_blank', rel: 'noopener noreferrer' });
+    expect(new URL(link.attributes.href).searchParams.get('QUERY_LAYERS')).toBe('bightml');
+
+    // The map still answers the next click.
+    await page.unroute('**/cgi-bin/nvproxy.cgi**');
+    await useLayers(page, []);
+    const known = mercator(15, 49.5);
+    await centreOn(page, known);
+    await clickAt(page, known);
+    await expect.poll(() => groupNames(page), { timeout: 10000 }).toEqual(['Coordinates']);
+    expect(opened.errors).toEqual([]);
+  }, 60000);
 });

@@ -1,7 +1,8 @@
 // MapServer layers for the info panel's browser tests.
 //   hostile   the points, answering text/html through a template that carries a <script>,
-//             an <img src=x onerror=...> and a javascript: link; each of them would call
-//             `beacon` (a recording server of the test) if it ever ran, and raise a dialog.
+//             an <img src=x onerror=...>, a javascript: link and a refresh to `beacon`; each
+//             of them would call `beacon` (a recording server of the test) if it ever ran,
+//             the scripts also raise a dialog. A plain web link to `beacon` stays.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { layerBlock, type MapServerContext, type MapServerExtension } from './mapserver';
@@ -17,7 +18,7 @@ export function hostileFeatureInfo(beacon: string): MapServerExtension {
     prepare(ctx: MapServerContext) {
       writeFileSync(
         join(ctx.dir, `${HOSTILE_LAYER}_header.html`),
-        `${TEMPLATE_MAGIC}\n<div class="hostile"><script>${call('script')}</script>\n`,
+        `${TEMPLATE_MAGIC}\n<meta http-equiv="refresh" content="0;url=${beacon}refresh">\n<div class="hostile"><script>${call('script')}</script>\n`,
       );
       writeFileSync(
         join(ctx.dir, `${HOSTILE_LAYER}.html`),

@@ -159,6 +159,11 @@ export interface XmlAnswer {
   problem?: string;
 }
 
+/** The elements of `doc` with the local name `name`, in document order, whatever their prefix. */
+function elementsNamed(doc: Document, name: string): Element[] {
+  return Array.from(doc.getElementsByTagName('*')).filter((e) => e.localName === name);
+}
+
 function childElements(element: Element): Element[] {
   return Array.from(element.children);
 }
@@ -209,7 +214,10 @@ export function readXmlAnswer(text: string): XmlAnswer {
   }
   let doc: Document;
   try {
-    doc = new DOMParser().parseFromString(text, 'application/xml');
+    // The declaration says nothing the decoded text needs, and servers that
+    // write blank lines before it would otherwise make the answer unreadable.
+    const body = text.replace(/^\s*<\?xml[^>]*\?>/, '');
+    doc = new DOMParser().parseFromString(body, 'application/xml');
   } catch (error) {
     return { groups: [], omitted: 0, problem: String(error) };
   }
@@ -221,11 +229,11 @@ export function readXmlAnswer(text: string): XmlAnswer {
   if (exception !== null) return { groups: [], omitted: 0, problem: exception };
 
   const collector = new GroupCollector();
-  for (const member of Array.from(doc.getElementsByTagNameNS('*', 'featureMember'))) {
+  for (const member of elementsNamed(doc, 'featureMember')) {
     const feature = member.firstElementChild;
     if (feature) collector.add(FEATURE_GROUP, feature);
   }
-  for (const output of Array.from(doc.getElementsByTagNameNS('*', 'msGMLOutput'))) {
+  for (const output of elementsNamed(doc, 'msGMLOutput')) {
     for (const layer of childElements(output)) {
       let layerName = '';
       for (const child of childElements(layer)) {

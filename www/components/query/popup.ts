@@ -7,7 +7,8 @@
 import Overlay from 'ol/Overlay';
 import type OlMap from 'ol/Map';
 import type { Coordinate } from 'ol/coordinate';
-import { sanitizeHtml } from './sanitize';
+import { escapeHtml } from '../translations/translations.service';
+import { isWebAddress, sanitizeHtml } from './sanitize';
 
 export const MEASURING_FRAME_ID = 'invisible_popup';
 export const POPUP_FRAME_CLASS = 'getfeatureinfo_popup';
@@ -23,6 +24,12 @@ export const FRAME_MAX = 700;
 export const FRAME_MARGIN = 20;
 /** Width of a frame whose document has no layout (inside a hidden panel). */
 export const FRAME_WIDTH_WITHOUT_LAYOUT = 270;
+/**
+ * HTML answers longer than this are not laid out on the page (cleaning and
+ * laying out megabytes of markup would hold the page for seconds); the
+ * popup offers to open them in a window of their own instead.
+ */
+export const MAX_HTML_ANSWER = 512 * 1024;
 const POPUP_EXTRA_WIDTH = 40;
 const POPUP_EXTRA_HEIGHT = 70;
 const TAIL_HEIGHT = 20;
@@ -114,6 +121,14 @@ export function panOffset(
   return [dx, dy];
 }
 
+/** What the popup shows in place of an answer too large to lay out. */
+export function tooLargeNotice(length: number, address?: string): string {
+  const size = `${(length / (1024 * 1024)).toFixed(1)} MB`;
+  const text = `<p class="nv-getfeatureinfo-too-large">This answer is too large to show here (${size}).`;
+  if (!isWebAddress(address)) return `${text}</p>`;
+  return `${text} <a href="${escapeHtml(address)}" target="_blank" rel="noopener noreferrer">Open it in a new window</a></p>`;
+}
+
 /** The one popup of HTML answers on the map. */
 export class FeatureInfoPopup {
   private overlay: Overlay | null = null;
@@ -128,7 +143,11 @@ export class FeatureInfoPopup {
     if (typeof reply !== 'string' || reply.length <= 1) return;
     const measuring = measuringFrame();
     if (!measuring) return;
-    sizeFrame(measuring, sanitizeHtml(reply, address), true);
+    const html =
+      reply.length > MAX_HTML_ANSWER
+        ? tooLargeNotice(reply.length, address)
+        : sanitizeHtml(reply, address);
+    sizeFrame(measuring, html, true);
     this.create(coordinate, measuring);
   }
 
