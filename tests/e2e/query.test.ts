@@ -301,6 +301,31 @@ describe.each(PAGES)('map clicks on the $name page', ({ path, options }) => {
     );
   });
 
+  it('pans the map so that a popup beside the edge can be seen', async () => {
+    const { page } = opened;
+    await useLayers(page, [wms('Points HTML', 'points', 'text/html')]);
+    const [x, y] = at(POINT);
+    // The point 30 px inside the map's right edge.
+    const width = await page.evaluate(() => (window as any).qt.map.getSize()[0]);
+    await centreOn(page, [x - (width / 2 - 30) * 20, y]);
+    await clickAt(page, [x, y]);
+    await expect
+      .poll(() => popupTexts(page, 'table.featureinfo td.name'), { timeout: 10000 })
+      .toEqual([POINT.properties.name]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const map = (window as any).qt.map.getViewport().getBoundingClientRect();
+            const popup = document.querySelector('.nv-getfeatureinfo-popover')!;
+            const box = popup.getBoundingClientRect();
+            return box.left >= map.left && box.right <= map.right && box.top >= map.top;
+          }),
+        { timeout: 5000 },
+      )
+      .toBe(true);
+  });
+
   it('runs nothing of a hostile HTML answer', async () => {
     const { page } = opened;
     const before = beacon.requests.length;

@@ -56,14 +56,22 @@ function documentSize(frame: HTMLIFrameElement): { width: number; height: number
       root.offsetWidth,
       root.clientWidth,
     ),
-    height: Math.max(
-      body.scrollHeight,
-      root.scrollHeight,
-      body.offsetHeight,
-      root.offsetHeight,
-      root.clientHeight,
-    ),
+    height: contentHeight(doc, body),
   };
+}
+
+/**
+ * The height the content takes, margins included. The frame's document has
+ * no doctype, so its body fills the frame whatever it holds; the content is
+ * measured instead, so a frame shrinks to a short answer.
+ */
+function contentHeight(doc: Document, body: HTMLElement): number {
+  const range = doc.createRange();
+  range.selectNodeContents(body);
+  const rect = range.getBoundingClientRect();
+  if (rect.height === 0) return 0;
+  const margin = parseFloat(doc.defaultView?.getComputedStyle(body).marginBottom ?? '') || 0;
+  return Math.ceil(rect.bottom + (doc.scrollingElement?.scrollTop ?? 0) + margin);
 }
 
 /** Puts (clean) `html` into the frame's body, appended or in place, and sizes the frame to it. */
@@ -169,7 +177,7 @@ export class FeatureInfoPopup {
     this.overlay = overlay;
 
     const popover = document.createElement('div');
-    popover.className = 'popover bs-popover-top nv-getfeatureinfo-popover fade';
+    popover.className = 'popover nv-getfeatureinfo-popover fade';
     popover.setAttribute('role', 'dialog');
     popover.setAttribute('aria-label', 'Feature info');
     const arrow = document.createElement('div');
@@ -212,19 +220,20 @@ export class FeatureInfoPopup {
         if (event.key === 'Escape') hide();
       });
       overlay.setPosition(coordinate);
-      this.panIntoView(coordinate, measuring);
+      // The popup frame's own size: in a hidden panel the measuring frame has no layout.
+      this.panIntoView(coordinate, frame);
     });
   }
 
-  private panIntoView(coordinate: Coordinate, measuring: HTMLIFrameElement): void {
+  private panIntoView(coordinate: Coordinate, sized: HTMLIFrameElement): void {
     const size = this.map.getSize();
     const view = this.map.getView();
     const centre = view.getCenter();
     const pixel = this.map.getPixelFromCoordinate(coordinate);
     if (!size || !centre || !pixel) return;
     const popupSize: [number, number] = [
-      Number(measuring.width) + POPUP_EXTRA_WIDTH,
-      Number(measuring.height) + POPUP_EXTRA_HEIGHT,
+      Number(sized.width) + POPUP_EXTRA_WIDTH,
+      Number(sized.height) + POPUP_EXTRA_HEIGHT,
     ];
     const offset = (this.overlay?.getOffset() ?? [0, 0]) as [number, number];
     const [dx, dy] = panOffset(
