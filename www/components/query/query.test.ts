@@ -8,6 +8,7 @@ import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import type BaseLayer from 'ol/layer/Base';
+import Select from 'ol/interaction/Select';
 import { Scope } from '../../framework';
 import { LayerFactories } from '../compositions/config_parsers.service';
 import { InfoPanelService } from './infopanel.service';
@@ -275,6 +276,19 @@ describe('a click on the map', () => {
     expect(s.infopanel.feature).toBe(feature);
     click(s);
     expect(names(s.infopanel.groups)).toEqual(['Coordinates']);
+    // A click beside it empties the selection: the lower table empties, the feature stays.
+    const deselected: unknown[] = [];
+    s.scope.$new().$on('infopanel.feature_deselected', (_e, f) => deselected.push(f));
+    const selection = s.map
+      .getInteractions()
+      .getArray()
+      .find((i): i is Select => i instanceof Select);
+    selection?.getFeatures().clear();
+    expect([s.infopanel.attributes, s.infopanel.feature, deselected]).toEqual([
+      [],
+      feature,
+      [feature],
+    ]);
     // A later click without a feature replaces the groups again.
     click(s, [5, 5]);
     expect(names(s.infopanel.groups)).toEqual(['Coordinates']);
