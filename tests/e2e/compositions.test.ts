@@ -174,10 +174,12 @@ async function openApp(): Promise<Page & { errors: string[] }> {
       map: w.norvane_api.getMap(),
       loader: injector.get('nv.compositions.service_parser'),
       heard: [] as string[],
+      // The map's layers without the auxiliary ones (the clicked point's).
       titles: () =>
         w.ct.map
           .getLayers()
           .getArray()
+          .filter((l: any) => l.get('show_in_manager') !== false)
           .map((l: any) => l.get('title')),
     };
     for (const name of ['compositions.composition_loading', 'compositions.composition_loaded']) {
@@ -388,7 +390,12 @@ describe('composition loader in the page', () => {
         (window as any).ct.map
           .getLayers()
           .getArray()
-          .filter((l: any) => !l.get('base') && l.get('title') !== 'Base layer')
+          .filter(
+            (l: any) =>
+              !l.get('base') &&
+              l.get('title') !== 'Base layer' &&
+              l.get('show_in_manager') !== false,
+          )
           .map((l: any) => l.get('title'))
           .reverse(),
       );

@@ -75,12 +75,14 @@ describe('desktop page', () => {
 
   it('hides start layers that visible_layers does not name, also after a map reset', async () => {
     const page = await openApp('?visible_layers=Other%20layer');
+    // The start layers, without auxiliary ones such as the clicked point's.
     const visible = () =>
       page.evaluate(() =>
         (window as any).norvane_api
           .getMap()
           .getLayers()
           .getArray()
+          .filter((l: any) => l.get('show_in_manager') !== false)
           .map((l: any) => [l.get('title'), l.getVisible()]),
       );
     expect(await visible()).toEqual([['Base layer', false]]);

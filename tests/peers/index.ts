@@ -17,3 +17,4 @@ export { encodePng, solidPng, type Rgba } from './png';
 export { stopAll, freePort, makeTempDir } from './proc';
 export { startMapCache, type MapCacheOptions, type MapCachePeer } from './mapcache';
 export * from './search';
+export { hostileFeatureInfo, HOSTILE_LAYER } from './featureinfo';
