@@ -28,6 +28,11 @@ export interface DeploymentSettings {
   proxy_path: string;
   /** Base address of the point-of-interest vocabulary of SPARQL layers. */
   poi_vocabulary: string;
+  /**
+   * Path of the resampling proxy for WMS layers offered only in other
+   * coordinate systems (empty: none; such layers are reprojected in the map).
+   */
+  resample_proxy_path: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -47,6 +52,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   catalogue_host: 'https://catalogue.norvane.example',
   proxy_path: '/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=',
   poi_vocabulary: 'http://ontology.norvane.example',
+  resample_proxy_path: '',
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
