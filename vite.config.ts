@@ -21,6 +21,7 @@ export default defineConfig({
         desktop: resolve(root, 'index_desktop.html'),
         bare: resolve(root, 'bench/bare.html'),
         vector: resolve(root, 'bench/vector.html'),
+        caps: resolve(root, 'bench/caps.html'),
       },
     },
   },

@@ -17,6 +17,7 @@ import {
 import {
   MARKER_COLOURS,
   MARKERS,
+  manyLayerCapabilities,
   owsWmsExtension,
   WGS_COLOUR,
   WGS_MARKER,
@@ -49,7 +50,9 @@ beforeAll(async () => {
     launchBrowser(),
     startTileServer(),
     startMapServer({ extensions: [owsWmsExtension] }),
-    startStatic({ files: { 'a.kml': KML, 'a.geojson': GEOJSON } }),
+    startStatic({
+      files: { 'a.kml': KML, 'a.geojson': GEOJSON, 'big.xml': manyLayerCapabilities(5000) },
+    }),
   ]);
 });
 
@@ -250,6 +253,37 @@ describe('connection panel', () => {
         )
         .toBe(count);
     }
+    await page.close();
+  });
+
+  it('shows a 5 000-layer service drawing only the rows in view', async () => {
+    const page = await openApp();
+    await openPanel(page);
+    await connect(page, `${files.url}big.xml`);
+    await page.waitForSelector('.nv-layer-row[data-name="layer_0"]', { timeout: 30000 });
+    const drawn = await page.locator('.nv-layer-row').count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    await page.locator('.nv-layer-tree').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForSelector('.nv-layer-row[data-name="layer_4999"]');
+    expect(await page.textContent('.nv-layer-row[data-name="layer_4999"]')).toContain(
+      'Layer 4999 & co',
+    );
+    await page.close();
+  });
+
+  it.each([
+    ['html-error', '#ows-wms-capabilities-error', 'root element is <html>'],
+    // The server drops the connection: the request fails, and the panel says so.
+    ['truncated.xml', '.nv-ows-connect-error', 'could not be reached'],
+  ])('reports a %s reply where the user connected', async (path, selector, message) => {
+    const page = await openApp();
+    await openPanel(page);
+    await connect(page, `${files.url}${path}`);
+    const report = page.locator(selector);
+    await report.waitFor();
+    expect(await report.textContent()).toContain(message);
+    expect((page as any).errors).toEqual([]);
     await page.close();
   });
 });

@@ -226,8 +226,10 @@ export function manyLayerCapabilities(count = 5000, online = 'http://127.0.0.1:9
       const w = -170 + (n % 340);
       const s = -80 + (n % 160);
       out.push(`<Layer queryable="${n % 2 === 0 ? 1 : 0}"><Name>layer_${n}</Name><Title>Layer ${n} &amp; co</Title>
-<Abstract>Layer number ${n} of the generated service, with a long abstract that repeats the number ${n} so that the document grows to the size of a real national catalogue service, which lists its layers with long descriptions, keywords and links for every theme it offers.</Abstract>
-<KeywordList><Keyword>generated</Keyword><Keyword>layer${n}</Keyword></KeywordList>
+<Abstract>Layer number ${n} of the generated service, with a long abstract that repeats the number ${n} so that the document grows to the size of a real national catalogue service, which lists its layers with long descriptions, keywords and links for every theme it offers. Its data are updated every month from the survey of layer ${n}; see the metadata record for the lineage, the quality report and the conditions of use.</Abstract>
+<KeywordList><Keyword>generated</Keyword><Keyword>layer${n}</Keyword><Keyword>theme ${g}</Keyword><Keyword>region ${Math.floor(g / 10)}</Keyword></KeywordList>
+<MetadataURL type="FGDC:1998"><Format>text/html</Format><OnlineResource xlink:type="simple" xlink:href="http://example.org/md/${n}.html"/></MetadataURL>
+<DataURL><Format>application/zip</Format><OnlineResource xlink:type="simple" xlink:href="http://example.org/data/${n}.zip"/></DataURL>
 <EX_GeographicBoundingBox><westBoundLongitude>${w}</westBoundLongitude><eastBoundLongitude>${w + 5}</eastBoundLongitude><southBoundLatitude>${s}</southBoundLatitude><northBoundLatitude>${s + 5}</northBoundLatitude></EX_GeographicBoundingBox>
 <BoundingBox CRS="EPSG:4326" minx="${s}" miny="${w}" maxx="${s + 5}" maxy="${w + 5}"/>
 <BoundingBox CRS="EPSG:3857" minx="${w * 111319}" miny="${s * 111319}" maxx="${(w + 5) * 111319}" maxy="${(s + 5) * 111319}"/>
