@@ -21,7 +21,6 @@ export default defineConfig({
         desktop: resolve(root, 'index_desktop.html'),
         bare: resolve(root, 'bench/bare.html'),
         vector: resolve(root, 'bench/vector.html'),
-        caps: resolve(root, 'bench/caps.html'),
       },
     },
   },

@@ -49,8 +49,9 @@ async function openPage(ctx: Context, kind: Kind, docs: Record<string, string>):
     r.fulfill({ ...answer(r.request().url()), headers }),
   );
   if (kind === 'bare') {
-    await page.goto(`${ctx.appUrl}/bench/caps.html`);
-    await page.waitForFunction('!!window.bareCaps');
+    await page.goto(`${ctx.appUrl}/bench/bare.html`);
+    await page.waitForFunction('!!window.loadBareWms');
+    await page.evaluate('window.loadBareWms()');
   } else {
     await page.goto(`${ctx.appUrl}/index_desktop.html`);
     await page.waitForFunction('!!(window.norvane_api && window.norvane_api.gui.Ows)');
