@@ -13,7 +13,9 @@ import {
   capabilitiesAddress,
   params2String,
   WmsCapabilitiesService,
+  WmsLayerProducer,
 } from './capabilities.service';
+import LayerGroup from 'ol/layer/Group';
 import { addAnchors, getPreferedFormat, PREFERRED_IMAGE_FORMATS } from './formats';
 
 const MAPSERVER_CAPABILITIES = readFileSync(
@@ -185,5 +187,25 @@ describe('service2layers', () => {
     expect(layers[0].getUseInterimTilesOnError()).toBe(false);
     expect(proxified).toEqual(layers.map(() => 'true'));
     expect(caps.service2layers.bind(caps, '<WMS_Capabilities version="1.3.0"/>')).toThrow(/GetMap/);
+  });
+});
+
+describe('layer producer', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('adds a layer per top-level child to the map and to a theme group; nothing on a bad reply', async () => {
+    const { caps } = service();
+    const mapService = (caps as any).mapService;
+    const producer = new WmsLayerProducer(mapService, caps);
+    const box = new LayerGroup();
+    vi.stubGlobal('fetch', async () => new Response(MAPSERVER_CAPABILITIES, { status: 200 }));
+    producer.addService('http://wms.test/wms', box);
+    await vi.waitFor(() => expect(mapService.map.getLayers().getLength()).toBe(11));
+    expect(box.getLayers().getLength()).toBe(11);
+
+    vi.stubGlobal('fetch', async () => new Response('<html/>', { status: 200 }));
+    producer.addService('http://wms.test/wms');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(mapService.map.getLayers().getLength()).toBe(11);
   });
 });
