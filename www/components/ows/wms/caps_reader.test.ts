@@ -19,11 +19,16 @@ describe('capabilities reader', () => {
     ['MapServer with nested groups', () => fixture('wms-capabilities.xml')],
     ['MapServer in EPSG:4326 only', () => fixture('wms-wgs84.xml')],
     ['5 000 layers', () => manyLayerCapabilities(5000)],
-  ])('gives the same tree as the map library on %s', (_name, text) => {
-    const document = text();
-    const read = readCapabilitiesText(document);
-    expect(read.capabilities).toEqual(libraryTree(document));
-  });
+  ])(
+    'gives the same tree as the map library on %s',
+    (_name, text) => {
+      const document = text();
+      const read = readCapabilitiesText(document);
+      expect(read.capabilities).toEqual(libraryTree(document));
+      // The test DOM reads the big document slowly, more so in a full parallel run.
+    },
+    120_000,
+  );
 
   it('counts the layers and reports progress up to the end', () => {
     const seen: number[] = [];
