@@ -224,4 +224,16 @@ describe('WMS form', () => {
     expect(scope.srs).toBe('EPSG:3857');
     expect(scope.title).toBe('Norvane test service');
   });
+
+  it.each([
+    ['a system the map does not know', '<CRS>EPSG:5514</CRS>', /EPSG:5514 is not known/],
+    ['only CRS:84', '', /no coordinate system/],
+  ])('says so and adds nothing for a service offering %s', async (_name, crs, message) => {
+    const { scope, core, added, receive } = setup();
+    await receive(WGS84.replaceAll('<CRS>EPSG:4326</CRS>', crs));
+    scope.tryAddLayers(false);
+    expect(added()).toHaveLength(0);
+    expect(scope.add_error).toMatch(message);
+    expect(core.setMainPanel).not.toHaveBeenCalled();
+  });
 });

@@ -4,6 +4,7 @@
  * tiling and folder, and adds the chosen layers to the map.
  */
 import { markRaw } from 'vue';
+import { get as getProjection } from 'ol/proj';
 import type { Injector, Scope } from '../../../framework';
 import type { Core } from '../../core/core.service';
 import type { MapService } from '../../map/map.service';
@@ -118,6 +119,8 @@ export function WmsFormController(
       $scope.query_formats as string[],
       PREFERRED_INFO_FORMATS,
     );
+    $scope.add_error = undefined;
+    $scope.skipped = [];
     $scope.marks = ($scope.marks as number) + 1;
   };
 
@@ -212,7 +215,23 @@ export function WmsFormController(
     map.addLayer(layer);
   };
 
+  /** Why no layer of this service can be drawn here, or undefined when they can. */
+  const undrawable = (): string | undefined => {
+    const srs = $scope.srs as string | undefined;
+    const getMapUrl = $scope.getMapUrl as string;
+    const resampled = !capabilities.currentProjectionSupported($scope.srss as string[]);
+    // Without a resampling proxy the map reprojects, which needs a system it knows.
+    if (!resampled || capabilities.getUrl(getMapUrl, true) !== getMapUrl) return undefined;
+    if (!srs) return 'The service offers no coordinate system that this map can use';
+    if (!getProjection(srs) && !getProjection(srs.toUpperCase())) {
+      return `The coordinate system ${srs} is not known to this map; choose another one`;
+    }
+    return undefined;
+  };
+
   $scope.addLayers = (checked: boolean) => {
+    $scope.add_error = undrawable();
+    if ($scope.add_error) return;
     const top = $scope.services as CapabilitiesLayer | undefined;
     const skipped: string[] = [];
     for (const record of top ? leavesToAdd(top, checked) : []) {
