@@ -74,10 +74,12 @@ function expectedEntries(page: Page): Promise<string[]> {
       ['Compositions', 'Map Compositions'],
       ['LayerManager', 'Manage and Style Layers'],
       ['DatasourceSelector', 'Add layers'],
+      // The connection panel has its own entry until a data source selector hosts it.
+      ['Ows', 'Add external data'],
       ['StatusCreator', 'Save composition'],
       ['Mobile Settings', 'Application settings'],
     ]
-      .filter(([name]) => name in gui)
+      .filter(([name]) => name in gui && !(name === 'Ows' && 'DatasourceSelector' in gui))
       .map(([, title]) => title);
   });
 }

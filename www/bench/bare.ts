@@ -16,3 +16,12 @@ const map = new OlMap({
   view: new View({ center: fromLonLat([17.474129, 52.574]), zoom: 4 }),
 });
 (window as any).bareMap = map;
+
+// The capabilities benchmark loads the WMS capabilities reader and WMS tiles on demand.
+(window as any).loadBareWms = async () => {
+  const [{ default: WMSCapabilities }, { default: TileWMS }] = await Promise.all([
+    import('ol/format/WMSCapabilities'),
+    import('ol/source/TileWMS'),
+  ]);
+  (window as any).bareCaps = { map, WMSCapabilities, TileLayer, TileWMS };
+};

@@ -21,6 +21,7 @@ import '../components/status_creator/status_creator.module';
 import '../components/api/api.module';
 import '../components/compositions/compositions.module';
 import '../components/ows/nonwms/nonwms.module';
+import '../components/ows/ows.module';
 import '../components/mobile_toolbar/mobile_toolbar.module';
 import '../components/mobile_settings/mobile_settings.module';
 import '../components/search/search.module';
@@ -52,6 +53,7 @@ export const APP_REQUIRES = [
   'nv.status_creator',
   'nv.sidebar',
   'nv.ows.nonwms',
+  'nv.ows',
 ];
 
 /** Components of the chain whose modules this build does not contain yet. */

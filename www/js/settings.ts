@@ -40,6 +40,11 @@ export interface DeploymentSettings {
   openapi_url: string;
   /** Panels can be unpinned and dragged over the map. */
   draggable_windows: boolean;
+  /**
+   * Path of the resampling proxy for WMS layers offered only in other
+   * coordinate systems (empty: none; such layers are reprojected in the map).
+   */
+  resample_proxy_path: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -65,6 +70,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   geonames_username: '',
   openapi_url: '',
   draggable_windows: false,
+  resample_proxy_path: '',
 });
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

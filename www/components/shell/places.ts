@@ -23,7 +23,10 @@ const place = (name: string, panel: string, extra: Partial<PanelPlace> = {}): Pa
 const BEFORE_INFO: PanelPlace[] = [
   place('layermanager', 'layermanager'),
   place('legend', 'legend'),
-  place('ows', 'ows', { shown: (core) => !core.singleDatasources }),
+  place('ows', 'ows', {
+    // Until a data source selector hosts it as a tab, the panel stands alone.
+    shown: (core) => !core.singleDatasources || !core.exists('nv.datasource_selector.controller'),
+  }),
   place('datasource_selector', 'datasource_selector'),
   place('compositions', 'composition_browser'),
   place('lodexplorer', 'lodexplorer'),

@@ -1,61 +1,174 @@
 /**
  * WMS capabilities: requests a service's GetCapabilities document and
- * announces every reply on the event bus.
+ * announces every reply on the event bus; builds query strings and
+ * resampling-proxy addresses, tests the map projection against a service's
+ * coordinate systems and turns a whole service into tiled layers.
  */
+import type { Layer } from 'ol/layer';
 import type { Scope } from '../../../framework';
+import { settings } from '../../../js/settings';
+import type { MapService } from '../../map/map.service';
 import type { UtilsService } from '../../utils/utils.service';
+import { readCapabilitiesText, requireServiceParts } from './caps_reader';
+import { getPreferedFormat, PREFERRED_IMAGE_FORMATS, PREFERRED_INFO_FORMATS } from './formats';
+import { makeWmsLayer, wmsLayerParams } from './wms_layers';
 
 export interface CapabilitiesReply {
   /** The document text, unparsed. */
   data: string;
   status: number;
   headers: Record<string, string>;
+  /** The service address the request was made for. */
+  service_url: string;
 }
 
 export const CAPABILITIES_RECEIVED = 'ows.capabilities_received';
 
-/** The GetCapabilities address of a service address (keys already present are kept). */
-export function capabilitiesAddress(serviceUrl: string): string {
+/** `str` up to its first "?". */
+export function getPathFromUrl(str: string): string {
+  const q = str.indexOf('?');
+  return q < 0 ? str : str.slice(0, q);
+}
+
+/** The query string of a record: keys in order, each value (or list element) encoded. */
+export function params2String(obj: Record<string, unknown> | null | undefined): string {
+  if (!obj) return '';
+  return Object.keys(obj)
+    .map((key) => {
+      const value = obj[key];
+      const k = encodeURIComponent(key);
+      if (Array.isArray(value)) {
+        return value.map((v) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+      }
+      return `${k}=${encodeURIComponent(String(value ?? ''))}`;
+    })
+    .join('&');
+}
+
+/** The GetCapabilities address of a service address. */
+export function capabilitiesAddress(
+  serviceUrl: string,
+  getParamsFromUrl: UtilsService['getParamsFromUrl'],
+): string {
   const address = serviceUrl.replace('&amp;', '&');
-  const q = address.indexOf('?');
-  const base = q < 0 ? address : address.slice(0, q);
-  const pairs =
-    q < 0
-      ? []
-      : address
-          .slice(q + 1)
-          .split('&')
-          .filter((p) => p !== '');
-  const keyOf = (pair: string) => {
-    const eq = pair.indexOf('=');
-    return eq < 0 ? pair : pair.slice(0, eq);
-  };
-  const keys = pairs.map(keyOf);
-  const has = (name: string) => keys.some((k) => k.toLowerCase() === name);
-  const requestKey = !keys.includes('request') && keys.includes('REQUEST') ? 'REQUEST' : 'request';
-  const kept = pairs.filter((p) => keyOf(p) !== requestKey);
-  kept.push(`${requestKey}=GetCapabilities`);
-  if (!has('service')) kept.push('service=WMS');
-  if (!has('version')) kept.push('version=1.3.0');
-  return `${base}?${kept.join('&')}`;
+  const params: Record<string, unknown> = { ...getParamsFromUrl(address) };
+  if ('request' in params) params.request = 'GetCapabilities';
+  else if ('REQUEST' in params) params.REQUEST = 'GetCapabilities';
+  else params.request = 'GetCapabilities';
+  if (!('service' in params) && !('SERVICE' in params)) params.service = 'WMS';
+  if (!('version' in params) && !('VERSION' in params)) params.version = '1.3.0';
+  return `${getPathFromUrl(address)}?${params2String(params)}`;
+}
+
+/** The resampling proxy's address for a service, or null while the deployment has none. */
+export function resamplingProxyAddress(url: string): string | null {
+  const path = settings().resample_proxy_path;
+  if (!path) return null;
+  return `${path}?OWSURL=${encodeURIComponent(url)}&owsService=WMS`;
+}
+
+/** True when the address names a scheme other than http or https. */
+function hasForeignScheme(address: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address.trim());
+  return !!scheme && !['http', 'https'].includes(scheme[1].toLowerCase());
 }
 
 export class WmsCapabilitiesService {
   constructor(
     private readonly utils: UtilsService,
     private readonly rootScope: Scope,
+    private readonly mapService?: MapService,
   ) {}
 
+  getPathFromUrl = getPathFromUrl;
+  params2String = params2String;
+
   /** Resolves with the whole reply; a failed request rejects and announces nothing. */
-  async requestGetCapabilities(serviceUrl: string): Promise<CapabilitiesReply> {
-    const response = await fetch(this.utils.proxify(capabilitiesAddress(serviceUrl)));
+  async requestGetCapabilities(service_url: string): Promise<CapabilitiesReply> {
+    if (typeof service_url !== 'string' || service_url.trim() === '') {
+      throw new Error('No service address');
+    }
+    if (hasForeignScheme(service_url)) {
+      throw new Error('Only http and https services can be connected');
+    }
+    const address = capabilitiesAddress(service_url, this.utils.getParamsFromUrl);
+    const response = await fetch(this.utils.proxify(address));
     if (!response.ok) throw new Error(`GetCapabilities failed with HTTP ${response.status}`);
     const reply: CapabilitiesReply = {
       data: await response.text(),
       status: response.status,
       headers: Object.fromEntries(response.headers.entries()),
+      service_url,
     };
     this.rootScope.$broadcast(CAPABILITIES_RECEIVED, reply);
     return reply;
+  }
+
+  /**
+   * `url` itself, or with `use_proxy` its resampling-proxy address. Without a
+   * resampling proxy in the deployment the address stays as it is: the layer
+   * is then asked in a system the service offers and reprojected in the map.
+   */
+  getUrl(url: string, use_proxy?: boolean): string {
+    if (!use_proxy) return url;
+    return resamplingProxyAddress(url) ?? url;
+  }
+
+  /** Whether the map view's projection is among `srss` (letter case aside). */
+  currentProjectionSupported(srss: readonly string[] | null | undefined): boolean {
+    if (!srss || srss.length === 0) return false;
+    const code = this.viewProjectionCode().toUpperCase();
+    return srss.some((s) => String(s).toUpperCase() === code);
+  }
+
+  viewProjectionCode(): string {
+    return this.mapService?.map.getView().getProjection().getCode() ?? 'EPSG:3857';
+  }
+
+  /** One tiled layer per child of the service's top-level layer, not added to the map. */
+  service2layers(text: string): Layer[] {
+    const { capabilities } = readCapabilitiesText(text);
+    const { getMap, topLayer } = requireServiceParts(capabilities);
+    const imageFormat = getPreferedFormat(getMap.Format, PREFERRED_IMAGE_FORMATS);
+    const infoFormat = getPreferedFormat(
+      capabilities.Capability?.Request?.GetFeatureInfo?.Format ?? [],
+      PREFERRED_INFO_FORMATS,
+    );
+    return (topLayer.Layer ?? []).map((record) => {
+      const layer = makeWmsLayer({
+        record,
+        tiled: true,
+        url: getMap.url,
+        params: wmsLayerParams(record, imageFormat, infoFormat),
+        properties: {
+          abstract: record.Abstract,
+          MetadataURL: record.MetadataURL,
+          BoundingBox: record.BoundingBox,
+        },
+        interimTiles: false,
+      });
+      this.mapService?.proxifyLayerLoader(layer, true);
+      return layer;
+    });
+  }
+}
+
+/** Adds every layer of a service to the map in one call. */
+export class WmsLayerProducer {
+  constructor(
+    private readonly mapService: MapService,
+    private readonly capabilities: WmsCapabilitiesService,
+  ) {}
+
+  addService(url: string, box?: { getLayers(): { push(layer: Layer): unknown } }): void {
+    this.capabilities
+      .requestGetCapabilities(url)
+      .then((reply) => {
+        for (const layer of this.capabilities.service2layers(reply.data)) {
+          box?.getLayers().push(layer);
+          this.mapService.map.addLayer(layer);
+        }
+      })
+      .catch(() => undefined);
   }
 }
