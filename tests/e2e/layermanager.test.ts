@@ -209,7 +209,11 @@ describe('layer manager panel', () => {
     );
     await page.evaluate(() => {
       const w = window as any;
-      w.broken = w.norvane_api.getMap().getLayers().getArray().at(-1);
+      w.broken = w.norvane_api
+        .getMap()
+        .getLayers()
+        .getArray()
+        .find((l: any) => l.get('title') === 'Broken');
     });
     const visible = () => page.evaluate(() => (window as any).broken.getVisible());
     await page.click(`${row('Broken')} .nv-layer-visibility`);
