@@ -22,6 +22,7 @@ import '../components/api/api.module';
 import '../components/compositions/compositions.module';
 import '../components/ows/nonwms/nonwms.module';
 import '../components/ows/ows.module';
+import '../components/datasource_selector/datasource_selector.module';
 import '../components/mobile_toolbar/mobile_toolbar.module';
 import '../components/mobile_settings/mobile_settings.module';
 import '../components/search/search.module';
