@@ -441,7 +441,7 @@ describe('panel page and metadata dialog', () => {
   async function mountPanel(config: Partial<AppConfig> = {}) {
     document.body.innerHTML = '<div id="panel"></div><div id="nv-dialog-area"></div>';
     const t = setup({ main: 'datasource_selector', config });
-    const tab = defineComponent({ render: () => h('div', { class: 'nv-stub-ows' }) });
+    const tab = () => h('div', { class: 'nv-stub-ows' });
     const builder = new ModuleBuilder('test', []).element('nv.ows.externalDataTab', {
       component: tab,
     });
