@@ -4,6 +4,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PROXY_PATH, createProxyHandler } from './proxy';
+import {
+  STATUS_MANAGER_PATHS,
+  createStatusManager,
+  type StatusManagerOptions,
+} from './status_manager';
 
 export interface ServerOptions {
   root: string;
@@ -13,6 +18,8 @@ export interface ServerOptions {
   allowedHosts?: string[];
   proxyTimeoutMs?: number;
   proxyMaxBytes?: number;
+  /** The embedded status manager; its records stay in memory when no database file is named. */
+  statusManager?: Partial<StatusManagerOptions>;
 }
 
 export interface RunningServer {
@@ -121,11 +128,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBytes: opts.proxyMaxBytes,
   });
 
+  const statusManager = createStatusManager({ dbPath: ':memory:', ...opts.statusManager });
+
   const server = http.createServer((req, res) => {
     const [pathname, query] = (req.url ?? '/').split(/\?(.*)/s);
     let work: Promise<void>;
     if (pathname === PROXY_PATH) {
       work = proxy(req, res);
+    } else if (STATUS_MANAGER_PATHS.includes(pathname)) {
+      work = statusManager(req, res);
     } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
@@ -157,7 +168,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
+        server.close((err) => {
+          statusManager.close();
+          if (err) reject(err);
+          else resolve();
+        });
         server.closeAllConnections();
       }),
   };
