@@ -188,6 +188,13 @@ describe('desktop page', () => {
         () => document.querySelector('.nv-settings-hostname-url')?.textContent,
       );
       expect(logs).toContain('log: Loading initial settings.');
+      // The page's own server is the status manager of the default configuration.
+      const statusManager = {
+        title: 'Status manager',
+        type: 'status_manager',
+        editable: 'false',
+        url: appUrl,
+      };
       expect(await rows()).toEqual([
         {
           title: 'Norvane portal',
@@ -195,6 +202,7 @@ describe('desktop page', () => {
           editable: 'false',
           url: 'https://portal.norvane.example',
         },
+        statusManager,
       ]);
 
       await page.selectOption('#nv-settings-hostname', 'Norvane test portal');
@@ -207,6 +215,7 @@ describe('desktop page', () => {
           editable: 'false',
           url: 'https://test.norvane.example',
         },
+        statusManager,
       ]);
       await page.reload();
       await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
