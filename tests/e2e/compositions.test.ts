@@ -14,6 +14,7 @@ import {
   startTileServer,
   startVirtuoso,
   stopAll,
+  wmsDefinition,
   type MapServerPeer,
   type StaticPeer,
   type TileServerPeer,
@@ -56,19 +57,7 @@ function compositionDocument(): { layers: unknown[]; [key: string]: unknown } {
     abstract: 'Five kinds of layers',
     extent: DATA_EXTENT.map((n) => n.toFixed(2)),
     layers: [
-      {
-        metadata: {},
-        visibility: true,
-        opacity: 1,
-        title: 'Polygons WMS',
-        className: 'Norvane.Layer.WMS',
-        singleTile: false,
-        maxResolution: null,
-        minResolution: 0,
-        url: enc(mapserver.wmsUrl),
-        projection: 'epsg:3857',
-        params: { LAYERS: 'polygons', VERSION: '1.3.0', FORMAT: 'image/png' },
-      },
+      wmsDefinition(mapserver.wmsUrl, 'Polygons WMS'),
       vector('Places KML', 'ol.format.KML', `${data.url}places.kml`),
       vector('Lines GeoJSON', 'ol.format.GeoJSON', `${data.url}lines.geojson`),
       vector('Points WFS', 'nv.format.WFS', mapserver.wfsUrl, {

@@ -15,3 +15,5 @@ export * from './tiles';
 export * from './static';
 export { encodePng, solidPng, type Rgba } from './png';
 export { stopAll, freePort, makeTempDir } from './proc';
+export * from './catalogue';
+export * from './definitions';
