@@ -116,15 +116,6 @@ export function outlined(record: readonly number[], view: readonly number[]): bo
   return !wider && !taller;
 }
 
-/** Ids compare by value: a number matches its decimal text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return (
-    (typeof a === 'string' || typeof a === 'number') &&
-    (typeof b === 'string' || typeof b === 'number') &&
-    String(a) === String(b)
-  );
-}
-
 export type ListedRecord = Record<string, any> & { id: string | number; title: string };
 
 /** The records of a reply list that can be listed; the others are reported and skipped. */

@@ -3,6 +3,7 @@
  * status manager for the shown extent, outlines them on the map with a hover
  * highlight both ways, pages, sorts and filters the list, and opens one.
  */
+import { toRaw } from 'vue';
 import '../map/ol_raw';
 import Feature from 'ol/Feature';
 import VectorLayer from 'ol/layer/Vector';
@@ -35,7 +36,6 @@ import {
   nextPage,
   outlined,
   previousPage,
-  sameId,
   soundRecords,
   type ListedRecord,
 } from './browser';
@@ -116,16 +116,20 @@ export function CompositionsController(
   const toLonLat = (extent: number[]): number[] =>
     transformExtent(extent, map.getView().getProjection(), 'EPSG:4326');
 
-  const outline = (record: ListedRecord, extent: unknown, fromCatalogue: boolean): boolean => {
+  /** The outline of a record, stored as its `feature`; null when it gets none. */
+  const outline = (
+    record: ListedRecord,
+    extent: unknown,
+    fromCatalogue: boolean,
+  ): Feature<Polygon> | null => {
     const box = loader.parseExtent(extent);
-    if (!box.every((n) => Number.isFinite(n))) return false;
-    if (fromCatalogue && !outlined(box, currentExtent())) return false;
+    if (!box.every((n) => Number.isFinite(n))) return null;
+    if (fromCatalogue && !outlined(box, currentExtent())) return null;
     const feature = new Feature<Polygon>({ geometry: fromExtent(box) });
     feature.setProperties({ record, nv_notqueryable: true, highlighted: false });
     if (fromCatalogue) feature.set('is_nv_composition_extent', true);
     record.feature = feature;
-    source.addFeature(feature);
-    return true;
+    return feature;
   };
 
   const fillAddresses = (record: ListedRecord, withLink: boolean) => {
@@ -158,36 +162,50 @@ export function CompositionsController(
     if (signal.aborted) return;
     pending = null;
     const results = (reply as { results?: unknown } | null)?.results;
+    // Listed records by id: a number matches its decimal text.
+    const byId = new Map<string, ListedRecord[]>();
+    for (const r of list()) byId.set(String(r.id), [...(byId.get(String(r.id)) ?? []), r]);
+    const added: ListedRecord[] = [];
+    const features: Feature<Polygon>[] = [];
     for (const record of soundRecords(results, 'Status manager')) {
-      const listed = list().filter((r) => sameId(r.id, record.id));
-      if (listed.length > 0) {
+      const listed = byId.get(String(record.id));
+      if (listed) {
         if ('edit' in record) for (const r of listed) r.editable = record.edit === true;
         continue;
       }
       record.editable = record.edit === true;
       fillAddresses(record, true);
-      list().push(record);
-      // The pushed entry is the list's own (observed) record from here on.
-      outline(list()[list().length - 1], record.extent, false);
-      $scope.compositionsCount = (($scope.compositionsCount as number | undefined) ?? 0) + 1;
+      const feature = outline(record, record.extent, false);
+      if (feature) features.push(feature);
+      added.push(record);
+      byId.set(String(record.id), [record]);
     }
+    if (added.length > 0) {
+      $scope.compositions = [...toRaw(list()), ...added];
+      $scope.compositionsCount =
+        (($scope.compositionsCount as number | undefined) ?? 0) + added.length;
+    }
+    source.addFeatures(features);
   };
 
   const applyCatalogueReply = (reply: unknown) => {
     const body = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, any>;
     const records = soundRecords(body.records, 'Catalogue');
-    $scope.compositions = records;
     const matched = Number(body.matched);
     $scope.compositionsCount =
       records.length > 0 ? (Number.isFinite(matched) ? matched : records.length) : 0;
     const next = Number(body.next);
     $scope.compNext = Number.isFinite(next) && next > 0 ? next : 0;
-    for (const record of list()) {
+    const features: Feature<Polygon>[] = [];
+    for (const record of records) {
       record.editable = false;
       if (typeof record.link !== 'string') delete record.link;
       fillAddresses(record, false);
-      outline(record, record.bbox, true);
+      const feature = outline(record, record.bbox, true);
+      if (feature) features.push(feature);
     }
+    $scope.compositions = records;
+    source.addFeatures(features);
   };
 
   $scope.loadCompositions = async () => {
