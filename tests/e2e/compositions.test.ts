@@ -314,22 +314,25 @@ describe('composition loader in the page', () => {
     await page.close();
   });
 
-  it('brings the kept layers back after a reload through jsonToLayers', async () => {
+  it('brings the kept layers back after a reload, once', async () => {
     const page = await openApp();
     await loadComposition(page, `${files.url}composition.json`);
     await page.reload();
     await page.waitForFunction(() => (window as any).norvane_api?.getMap?.());
-    const restored = await page.evaluate(() => {
-      const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
-      const entry = document.cookie.split('; ').find((c) => c.startsWith('nv_layers='));
-      const text = entry
-        ? decodeURIComponent(entry.slice('nv_layers='.length))
-        : localStorage.getItem('nv_layers');
-      const layers = injector.get('nv.compositions.service_parser').jsonToLayers(JSON.parse(text!));
-      return layers.map((l: any) => l.get('title'));
+    const restored = await page.evaluate(() => ({
+      titles: (window as any).norvane_api
+        .getMap()
+        .getLayers()
+        .getArray()
+        .filter((l: any) => l.get('from_composition'))
+        .map((l: any) => l.get('title')),
+      kept: document.cookie.includes('nv_layers=') || localStorage.getItem('nv_layers') !== null,
+    }));
+    // The SPARQL layer is not marked for keeping; the kept list is read once.
+    expect(restored).toEqual({
+      titles: ['Polygons WMS', 'Places KML', 'Lines GeoJSON', 'Points WFS'],
+      kept: false,
     });
-    // The SPARQL layer is not marked for keeping.
-    expect(restored).toEqual(['Polygons WMS', 'Places KML', 'Lines GeoJSON', 'Points WFS']);
     await page.close();
   });
 
@@ -377,7 +380,12 @@ describe('composition loader in the page', () => {
         (window as any).ct.map
           .getLayers()
           .getArray()
-          .filter((l: any) => !l.get('base') && l.get('title') !== 'Base layer')
+          .filter(
+            (l: any) =>
+              !l.get('base') &&
+              l.get('title') !== 'Base layer' &&
+              l.get('show_in_manager') !== false,
+          )
           .map((l: any) => l.get('title'))
           .reverse(),
       );

@@ -88,6 +88,7 @@ describe('desktop page', () => {
           .getMap()
           .getLayers()
           .getArray()
+          .filter((l: any) => l.get('show_in_manager') !== false)
           .map((l: any) => [l.get('title'), l.getVisible()]),
       );
     expect(await visible()).toEqual([['Base layer', false]]);

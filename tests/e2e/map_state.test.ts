@@ -308,11 +308,12 @@ describe('composition browser', () => {
         )
         .toEqual(['cat-5']);
 
-      // Paging: the next catalogue page, the status manager again from its first entry.
+      // Paging: the next catalogue page, the status manager again from its first entry
+      // (its two compositions now both join the count of the page).
       await p.click('.nv-compositions-next');
       await expect
         .poll(() => p.textContent('.nv-compositions-results'))
-        .toContain('Results 16 - 20');
+        .toContain('Results 16 - 22');
       await expect
         .poll(() => listedTitles(p))
         .toEqual([
