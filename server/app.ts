@@ -18,6 +18,11 @@ import {
   pageHeaders,
 } from './headers';
 import { PROXY_PATH, createProxyHandler } from './proxy';
+import {
+  STATUS_MANAGER_PATHS,
+  createStatusManager,
+  type StatusManagerOptions,
+} from './status_manager';
 
 export interface ServerOptions {
   root: string;
@@ -28,6 +33,8 @@ export interface ServerOptions {
   proxyTimeoutMs?: number;
   proxyMaxBytes?: number;
   proxyMaxConcurrent?: number;
+  /** The embedded status manager; its records stay in memory when no database file is named. */
+  statusManager?: Partial<StatusManagerOptions>;
 }
 
 /** Bound of a request's header block, page address included. */
@@ -242,6 +249,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxConcurrent: opts.proxyMaxConcurrent,
   });
 
+  const statusManager = createStatusManager({ dbPath: ':memory:', ...opts.statusManager });
+
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const [pathname, query] = (req.url ?? '/').split(/\?(.*)/s);
@@ -250,6 +259,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       work = proxy(req, res);
     } else if (pathname === CSP_REPORT_PATH && req.method === 'POST') {
       work = receiveReport(req, res);
+    } else if (STATUS_MANAGER_PATHS.includes(pathname)) {
+      work = statusManager(req, res);
     } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
@@ -299,7 +310,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
+        server.close((err) => {
+          statusManager.close();
+          if (err) reject(err);
+          else resolve();
+        });
         server.closeAllConnections();
       }),
   };
