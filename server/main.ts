@@ -34,6 +34,10 @@ async function main(): Promise<void> {
         : path.join(projectRoot, 'data', 'status_manager.sqlite'),
       maxBodyBytes: intFromEnv('STATUS_MANAGER_MAX_BYTES', undefined),
     },
+    shortener: {
+      serviceUrl: env.SHORTENER_URL || undefined,
+      serviceKey: env.SHORTENER_KEY || undefined,
+    },
   });
   console.log(`Serving ${server.url}/index_desktop.html (phone page: ${server.url}/index.html)`);
 
