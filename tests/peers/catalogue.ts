@@ -26,6 +26,24 @@ export interface CataloguePeer extends HttpPeer {
   queries: string[];
 }
 
+export interface CatalogueOptions {
+  searchPath?: string;
+  /** Milliseconds to hold the reply to a search with this clause text. */
+  delayMs?: (query: string) => number;
+  /** The suggestion script's answers (beside the search path, `../util/suggest.php`). */
+  suggestions?: { keyword?: { value: string; count?: number }[]; org?: { name: string }[] };
+  /** The code-list document served at `../util/codelists.php`. */
+  codeLists?: string;
+}
+
+/** Suggestions of `kind` holding `text` (any letter case). */
+function suggest(options: CatalogueOptions, kind: string, text: string): unknown[] {
+  const list: Record<string, unknown>[] =
+    kind === 'keyword' ? (options.suggestions?.keyword ?? []) : (options.suggestions?.org ?? []);
+  const field = kind === 'keyword' ? 'value' : 'name';
+  return list.filter((s) => String(s[field]).toLowerCase().includes(text.toLowerCase()));
+}
+
 type Clause =
   | { kind: 'and' | 'or'; left: Clause; right: Clause }
   | { kind: 'eq' | 'like'; field: string; value: string }
@@ -123,8 +141,25 @@ export function parseClauses(text: string): Clause {
   return clause;
 }
 
+/** Every text and number of a record, nested ones included: what `AnyText` searches. */
+function allText(value: unknown): string[] {
+  if (typeof value === 'string' || typeof value === 'number') return [String(value)];
+  if (Array.isArray(value)) return value.flatMap(allText);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(allText);
+  return [];
+}
+
 function fieldValues(record: CatalogueRecord, field: string): string[] {
-  const v = record[field];
+  if (field === 'AnyText') {
+    const { document: _document, ...rest } = record;
+    return allText(rest);
+  }
+  // Query fields name record fields with a capital ("ServiceType" for
+  // `serviceType`); "Format" searches the record's `formats`.
+  const v =
+    record[field] ??
+    record[field[0].toLowerCase() + field.slice(1)] ??
+    (field === 'Format' ? record.formats : undefined);
   if (Array.isArray(v)) return v.map(String);
   return v === undefined || v === null ? [] : [String(v)];
 }
@@ -163,12 +198,24 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 /** Starts the catalogue on loopback over `records` (read at each request, so tests may change them). */
 export async function startCatalogue(
   records: CatalogueRecord[],
-  options: { searchPath?: string } = {},
+  options: CatalogueOptions = {},
 ): Promise<CataloguePeer> {
   const searchPath = options.searchPath ?? '/php/metadata/csw/';
+  const utilPath = new URL('../util/', `http://catalogue${searchPath}`).pathname;
   const queries: string[] = [];
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://catalogue');
+    if (url.pathname === `${utilPath}suggest.php`) {
+      const kind = url.searchParams.get('type') ?? '';
+      if (kind !== 'keyword' && kind !== 'org') send(res, 400, { error: 'unknown type' });
+      else send(res, 200, { records: suggest(options, kind, url.searchParams.get('query') ?? '') });
+      return;
+    }
+    if (url.pathname === `${utilPath}codelists.php` && options.codeLists !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/xml; charset=utf-8', ...CORS_HEADERS });
+      res.end(options.codeLists);
+      return;
+    }
     const doc = /^\/documents\/([^/]+)\.json$/.exec(url.pathname);
     if (doc) {
       const found = records.find((r) => String(r.id) === decodeURIComponent(doc[1]));
@@ -190,7 +237,9 @@ export async function startCatalogue(
       return;
     }
     const found = records.filter((r) => matches({ type: 'application', ...r }, clause));
-    const sortBy = url.searchParams.get('sortBy');
+    const wait = options.delayMs?.(text) ?? 0;
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const sortBy = url.searchParams.get('sortBy') ?? url.searchParams.get('sortby');
     if (sortBy === 'title' || sortBy === 'date') {
       found.sort((a, b) => String(a[sortBy] ?? '').localeCompare(String(b[sortBy] ?? '')));
     }

@@ -8,7 +8,11 @@ export interface PanelPlace {
   panel?: string;
   id?: string;
   draggable: boolean;
-  /** A further condition of showing the panel. */
+  /**
+   * A further condition of the panel: while it is false the panel is not
+   * built, so a component that stands elsewhere (the connection panel in the
+   * data source selector's tab) has one instance only.
+   */
   shown?: (core: Core) => boolean;
 }
 
@@ -24,7 +28,7 @@ const BEFORE_INFO: PanelPlace[] = [
   place('layermanager', 'layermanager'),
   place('legend', 'legend'),
   place('ows', 'ows', {
-    // Until a data source selector hosts it as a tab, the panel stands alone.
+    // In single-data-source mode the data source selector hosts it as a tab.
     shown: (core) => !core.singleDatasources || !core.exists('nv.datasource_selector.controller'),
   }),
   place('datasource_selector', 'datasource_selector'),
