@@ -7,9 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { openPage } from './app';
 import {
+  startCatalogue,
   startMapServer,
   startStatic,
   startTileServer,
+  type CataloguePeer,
   type MapServerPeer,
   type StaticPeer,
   type TileServerPeer,
@@ -30,6 +32,7 @@ let browser: Browser;
 let tiles: TileServerPeer;
 let ms: MapServerPeer;
 let files: StaticPeer;
+let catalogue: CataloguePeer;
 
 const KML = `<?xml version="1.0" encoding="UTF-8"?>
 <kml xmlns="http://www.opengis.net/kml/2.2"><Document>
@@ -46,24 +49,26 @@ const GEOJSON = JSON.stringify({
 });
 
 beforeAll(async () => {
-  [browser, tiles, ms, files] = await Promise.all([
+  [browser, tiles, ms, files, catalogue] = await Promise.all([
     launchBrowser(),
     startTileServer(),
     startMapServer({ extensions: [owsWmsExtension] }),
     startStatic({
       files: { 'a.kml': KML, 'a.geojson': GEOJSON, 'big.xml': manyLayerCapabilities(5000) },
     }),
+    startCatalogue([]),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([tiles?.stop(), ms?.stop(), files?.stop()]);
+  await Promise.all([tiles?.stop(), ms?.stop(), files?.stop(), catalogue?.stop()]);
 });
 
 async function openApp(query = ''): Promise<Page> {
   const { page, errors } = await openPage(browser, `${appUrl}/index_desktop.html${query}`, {
-    settings: { tile_url: tiles.url, tile_pixel_ratio: 1 },
+    // The selector around the panel searches its catalogue: an empty one here.
+    settings: { tile_url: tiles.url, tile_pixel_ratio: 1, catalogue_host: catalogue.base },
   });
   (page as any).errors = errors;
   await page.setViewportSize({ width: 1200, height: 900 });
@@ -71,8 +76,12 @@ async function openApp(query = ''): Promise<Page> {
   return page;
 }
 
+/** The connection panel: the data source selector's "External data" tab. */
 async function openPanel(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).norvane_api.gui.Sidebar.setMainPanel('ows'));
+  await page.evaluate(() =>
+    (window as any).norvane_api.gui.Sidebar.setMainPanel('datasource_selector'),
+  );
+  await page.click('.nv-ds-tab-ows');
   await page.waitForSelector('.nv-ows', { state: 'visible' });
 }
 

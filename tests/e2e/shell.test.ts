@@ -44,7 +44,12 @@ async function open(
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await routeSettings(page, { tile_url: tiles.url, ...options.settings });
+  // The data source selector's catalogue on loopback: no outside host is asked.
+  await routeSettings(page, {
+    tile_url: tiles.url,
+    catalogue_host: tiles.base,
+    ...options.settings,
+  });
   if (options.layout) {
     const layout = options.layout;
     await page.route(`**/${path.split('?')[0]}*`, async (route) => {
