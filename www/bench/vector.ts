@@ -68,4 +68,7 @@ if (new URLSearchParams(location.search).has('bare')) {
   toLonLat,
   transformExtent,
   bareMap,
+  Style,
+  Fill,
+  Stroke,
 };
