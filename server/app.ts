@@ -18,6 +18,17 @@ import {
   pageHeaders,
 } from './headers';
 import { PROXY_PATH, createProxyHandler } from './proxy';
+import {
+  createShortener,
+  SHORT_LINK_PREFIX,
+  SHORTEN_PATH,
+  type ShortenerOptions,
+} from './shortener';
+import {
+  STATUS_MANAGER_PATHS,
+  createStatusManager,
+  type StatusManagerOptions,
+} from './status_manager';
 
 export interface ServerOptions {
   root: string;
@@ -28,6 +39,10 @@ export interface ServerOptions {
   proxyTimeoutMs?: number;
   proxyMaxBytes?: number;
   proxyMaxConcurrent?: number;
+  /** The embedded status manager; its records stay in memory when no database file is named. */
+  statusManager?: Partial<StatusManagerOptions>;
+  /** The shortening endpoint: an outside shortener, or (by default) the server's own short links. */
+  shortener?: ShortenerOptions;
 }
 
 /** Bound of a request's header block, page address included. */
@@ -242,6 +257,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxConcurrent: opts.proxyMaxConcurrent,
   });
 
+  const statusManager = createStatusManager({ dbPath: ':memory:', ...opts.statusManager });
+  const shortener = createShortener(statusManager.store.db, opts.shortener);
+
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const [pathname, query] = (req.url ?? '/').split(/\?(.*)/s);
@@ -250,6 +268,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       work = proxy(req, res);
     } else if (pathname === CSP_REPORT_PATH && req.method === 'POST') {
       work = receiveReport(req, res);
+    } else if (STATUS_MANAGER_PATHS.includes(pathname)) {
+      work = statusManager(req, res);
+    } else if (pathname === SHORTEN_PATH) {
+      work = shortener.shorten(req, res);
+    } else if (pathname.startsWith(SHORT_LINK_PREFIX) && req.method === 'GET') {
+      shortener.redirect(req, res, pathname.slice(SHORT_LINK_PREFIX.length));
+      return;
     } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
@@ -299,7 +324,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
+        server.close((err) => {
+          statusManager.close();
+          if (err) reject(err);
+          else resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -28,6 +28,16 @@ async function main(): Promise<void> {
     proxyTimeoutMs: intFromEnv('PROXY_TIMEOUT_MS', undefined),
     proxyMaxBytes: intFromEnv('PROXY_MAX_BYTES', undefined),
     proxyMaxConcurrent: intFromEnv('PROXY_MAX_CONCURRENT', undefined),
+    statusManager: {
+      dbPath: env.STATUS_MANAGER_DB
+        ? path.resolve(env.STATUS_MANAGER_DB)
+        : path.join(projectRoot, 'data', 'status_manager.sqlite'),
+      maxBodyBytes: intFromEnv('STATUS_MANAGER_MAX_BYTES', undefined),
+    },
+    shortener: {
+      serviceUrl: env.SHORTENER_URL || undefined,
+      serviceKey: env.SHORTENER_KEY || undefined,
+    },
   });
   console.log(`Serving ${server.url}/index_desktop.html (phone page: ${server.url}/index.html)`);
 

@@ -14,6 +14,7 @@ import {
   startTileServer,
   startVirtuoso,
   stopAll,
+  wmsDefinition,
   type MapServerPeer,
   type StaticPeer,
   type TileServerPeer,
@@ -56,19 +57,7 @@ function compositionDocument(): { layers: unknown[]; [key: string]: unknown } {
     abstract: 'Five kinds of layers',
     extent: DATA_EXTENT.map((n) => n.toFixed(2)),
     layers: [
-      {
-        metadata: {},
-        visibility: true,
-        opacity: 1,
-        title: 'Polygons WMS',
-        className: 'Norvane.Layer.WMS',
-        singleTile: false,
-        maxResolution: null,
-        minResolution: 0,
-        url: enc(mapserver.wmsUrl),
-        projection: 'epsg:3857',
-        params: { LAYERS: 'polygons', VERSION: '1.3.0', FORMAT: 'image/png' },
-      },
+      wmsDefinition(mapserver.wmsUrl, 'Polygons WMS'),
       vector('Places KML', 'ol.format.KML', `${data.url}places.kml`),
       vector('Lines GeoJSON', 'ol.format.GeoJSON', `${data.url}lines.geojson`),
       vector('Points WFS', 'nv.format.WFS', mapserver.wfsUrl, {
@@ -327,22 +316,25 @@ describe('composition loader in the page', () => {
     await page.close();
   });
 
-  it('brings the kept layers back after a reload through jsonToLayers', async () => {
+  it('brings the kept layers back after a reload, once', async () => {
     const page = await openApp();
     await loadComposition(page, `${files.url}composition.json`);
     await page.reload();
     await page.waitForFunction(() => (window as any).norvane_api?.getMap?.());
-    const restored = await page.evaluate(() => {
-      const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
-      const entry = document.cookie.split('; ').find((c) => c.startsWith('nv_layers='));
-      const text = entry
-        ? decodeURIComponent(entry.slice('nv_layers='.length))
-        : localStorage.getItem('nv_layers');
-      const layers = injector.get('nv.compositions.service_parser').jsonToLayers(JSON.parse(text!));
-      return layers.map((l: any) => l.get('title'));
+    const restored = await page.evaluate(() => ({
+      titles: (window as any).norvane_api
+        .getMap()
+        .getLayers()
+        .getArray()
+        .filter((l: any) => l.get('from_composition'))
+        .map((l: any) => l.get('title')),
+      kept: document.cookie.includes('nv_layers=') || localStorage.getItem('nv_layers') !== null,
+    }));
+    // The SPARQL layer is not marked for keeping; the kept list is read once.
+    expect(restored).toEqual({
+      titles: ['Polygons WMS', 'Places KML', 'Lines GeoJSON', 'Points WFS'],
+      kept: false,
     });
-    // The SPARQL layer is not marked for keeping.
-    expect(restored).toEqual(['Polygons WMS', 'Places KML', 'Lines GeoJSON', 'Points WFS']);
     await page.close();
   });
 

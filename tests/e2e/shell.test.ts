@@ -209,6 +209,13 @@ describe('desktop page', () => {
         () => document.querySelector('.nv-settings-hostname-url')?.textContent,
       );
       expect(logs).toContain('debug: Loading initial settings.');
+      // The page's own server is the status manager of the default configuration.
+      const statusManager = {
+        title: 'Status manager',
+        type: 'status_manager',
+        editable: 'false',
+        url: appUrl,
+      };
       expect(await rows()).toEqual([
         {
           title: 'Norvane portal',
@@ -216,6 +223,7 @@ describe('desktop page', () => {
           editable: 'false',
           url: 'https://portal.norvane.example',
         },
+        statusManager,
       ]);
 
       await page.selectOption('#nv-settings-hostname', 'Norvane test portal');
@@ -228,6 +236,7 @@ describe('desktop page', () => {
           editable: 'false',
           url: 'https://test.norvane.example',
         },
+        statusManager,
       ]);
       await page.reload();
       await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });

@@ -18,3 +18,5 @@ export { stopAll, freePort, makeTempDir } from './proc';
 export { startMapCache, type MapCacheOptions, type MapCachePeer } from './mapcache';
 export * from './search';
 export { hostileFeatureInfo, HOSTILE_LAYER } from './featureinfo';
+export * from './catalogue';
+export * from './definitions';

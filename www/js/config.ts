@@ -67,6 +67,10 @@ export interface AppConfig {
 export const CODE_LIST_QUERY =
   '_dc=1440156028103&language=eng&page=1&start=0&limit=25&filter=%5B%7B%22property%22%3A%22label%22%7D%5D';
 
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : '';
+}
+
 export function createDefaultConfig(): AppConfig {
   const s = settings();
   const hostnames: HostRecord[] = s.hostnames.map((h) => ({
@@ -94,6 +98,13 @@ export function createDefaultConfig(): AppConfig {
     hostnames,
     hostname: {
       default: { title: 'Default', type: 'default', editable: false, url: hostnames[0].url },
+      // The page's own server answers as the status manager unless a host is set.
+      status_manager: {
+        title: 'Status manager',
+        type: 'status_manager',
+        editable: false,
+        url: s.status_manager_host || pageOrigin(),
+      },
     },
     status_manager_url: '/wwwlibs/statusmanager/index.php',
     compositions_catalogue_url: '/php/metadata/csw/',

@@ -22,6 +22,8 @@ export interface DeploymentSettings {
   permalink_host: string;
   permalink_pathname: string;
   permalink_nvl_path: string;
+  /** Host of the status manager; empty: the page's own origin, whose server embeds one. */
+  status_manager_host: string;
   /** Catalogue host of the default data source. */
   catalogue_host: string;
   /** The same-origin fetch proxy's address prefix. */
@@ -61,6 +63,7 @@ export const DEFAULT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
   permalink_host: 'maps.norvane.example',
   permalink_pathname: '/1',
   permalink_nvl_path: '/wwwlibs/norvane-ng/',
+  status_manager_host: '',
   catalogue_host: 'https://catalogue.norvane.example',
   proxy_path: '/cgi-bin/nvproxy.cgi?toEncoding=utf-8&url=',
   poi_vocabulary: 'http://ontology.norvane.example',

@@ -5,6 +5,10 @@ import type { Core } from '../core/core.service';
 import type { MapService } from '../map/map.service';
 import type { UtilsService } from '../utils/utils.service';
 import '../ows/nonwms/nonwms.module';
+import '../permalink/permalink.module';
+import '../status_manager/status_manager.module';
+import { CompositionsController } from './compositions.controller';
+import Compositions from './partials/Compositions.vue';
 import type { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { createLayerFactories, type LayerFactories } from './config_parsers.service';
 import { createCompositionLoader } from './service_parser';
@@ -20,30 +24,49 @@ module('nv.compositions', [
   'nv.core',
   'nv.utils',
   'nv.compositions.config_parsers',
-]).service(
-  'nv.compositions.service_parser',
-  [
-    'nv.map.service',
-    'config',
-    'Core',
-    '$rootScope',
-    'nv.utils.service',
-    'nv.compositions.config_parsers.service',
-  ],
-  (
-    mapService: MapService,
-    config: AppConfig,
-    core: Core,
-    rootScope: Scope,
-    utils: UtilsService,
-    factories: LayerFactories,
-  ) =>
-    createCompositionLoader({
-      map: mapService.map,
-      config,
-      core,
-      rootScope,
-      proxify: (address) => utils.proxify(address),
-      factories,
-    }),
-);
+  'nv.permalink',
+  'nv.status_manager',
+])
+  .service(
+    'nv.compositions.service_parser',
+    [
+      'nv.map.service',
+      'config',
+      'Core',
+      '$rootScope',
+      'nv.utils.service',
+      'nv.compositions.config_parsers.service',
+    ],
+    (
+      mapService: MapService,
+      config: AppConfig,
+      core: Core,
+      rootScope: Scope,
+      utils: UtilsService,
+      factories: LayerFactories,
+    ) =>
+      createCompositionLoader({
+        map: mapService.map,
+        config,
+        core,
+        rootScope,
+        proxify: (address) => utils.proxify(address),
+        factories,
+      }),
+  )
+  .controller(
+    'nv.compositions.controller',
+    [
+      '$scope',
+      '$rootScope',
+      'config',
+      'Core',
+      'nv.map.service',
+      'nv.utils.service',
+      'nv.compositions.service_parser',
+      'nv.permalink.service_url',
+      'nv.status_manager.service',
+    ],
+    CompositionsController,
+  )
+  .element('nv.compositions.directive', { component: Compositions });
