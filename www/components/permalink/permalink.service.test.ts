@@ -235,7 +235,8 @@ describe('permalink and embed addresses', () => {
 describe('stored layer lists', () => {
   const reply = (body: unknown) =>
     vi.fn(
-      async () => new Response(JSON.stringify(body), { status: 200 }),
+      async () =>
+        new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 }),
     ) as unknown as typeof fetch;
   const own = () => `${location.origin}/sm/index.php?request=load&id=p1`;
 
@@ -258,6 +259,7 @@ describe('stored layer lists', () => {
   it.each([
     ['a reply with success false', own(), { success: false }],
     ['a reply whose data is not a list', own(), { success: true, data: 'x' }],
+    ['a reply that is not JSON', own(), '<html>Stored list</html>'],
     [
       'another host',
       'http://elsewhere.example/sm/index.php?request=load&id=p1',
@@ -279,6 +281,8 @@ describe('stored layer lists', () => {
     expect(map.getLayers().getLength()).toBe(2);
     if (!address.startsWith(location.origin) || address.includes('list')) {
       expect(fetch).not.toHaveBeenCalled();
+    } else {
+      expect(quiet).toHaveBeenCalledWith('Error loading permalink layers');
     }
     quiet.mockRestore();
     warn.mockRestore();

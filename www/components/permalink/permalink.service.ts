@@ -223,15 +223,21 @@ export class PermalinkUrlService {
       console.warn('Permalink layers ignored: not a load address of the status manager');
       return;
     }
-    let reply: unknown;
+    let text: string;
     try {
       const res = await (deps.fetch ?? fetch)(deps.proxify(address), {
         credentials: 'same-origin',
       });
       if (!res.ok) return;
-      reply = JSON.parse(await res.text());
+      text = await res.text();
     } catch {
       return;
+    }
+    let reply: unknown = null;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      // Not a layer list: reported below like any other unreadable reply.
     }
     const loader = deps.loader();
     const ok =
