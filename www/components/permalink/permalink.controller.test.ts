@@ -3,7 +3,7 @@ import { Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import { PermalinkController, ShareMessages } from './permalink.controller';
 import { BROWSER_URL_UPDATED } from './permalink.service';
-import { embedCode } from './share';
+import { embedCode, sharePageUrl, shortenUrl } from './share';
 
 const SM = 'http://app.test/sm/index.php';
 
@@ -73,6 +73,40 @@ describe('embed code', () => {
     const frame = new DOMParser().parseFromString(code, 'text/html').querySelector('iframe');
     expect(frame?.getAttribute('src')).toBe(src);
     expect(frame?.attributes.length).toBe(3);
+  });
+});
+
+describe('shortener', () => {
+  const answer = (status: number, body: string) =>
+    (async () => new Response(body, { status })) as unknown as typeof fetch;
+
+  it('posts the long address and takes the short one from `id`', async () => {
+    const fetcher = vi.fn(answer(200, '{"id":"http://app.test/s/abc123"}'));
+    expect(await shortenUrl('http://app.test/?a=1', '/shorten', fetcher)).toBe(
+      'http://app.test/s/abc123',
+    );
+    const [address, init] = fetcher.mock.calls[0] as unknown as [string, RequestInit];
+    expect([address, init.method, JSON.parse(String(init.body))]).toEqual([
+      '/shorten',
+      'POST',
+      { longUrl: 'http://app.test/?a=1' },
+    ]);
+  });
+
+  it.each([
+    ['an error status', answer(502, '{"error":"down"}')],
+    ['an HTML page', answer(200, '<html><body>Sign in</body></html>')],
+    ['a reply without id', answer(200, '{"short":"http://s.test/x"}')],
+    ['an id that is not a web address', answer(200, '{"id":"javascript:alert(1)"}')],
+  ])('fails on %s', async (_name, fetcher) => {
+    await expect(shortenUrl('http://app.test/', '/shorten', fetcher)).rejects.toThrow();
+  });
+
+  it("builds the providers' share pages with the address as one value", () => {
+    expect(sharePageUrl('twitter', 'http://s.test/a?b=1&c=2')).toBe(
+      'https://twitter.com/intent/tweet?url=http%3A%2F%2Fs.test%2Fa%3Fb%3D1%26c%3D2',
+    );
+    expect(sharePageUrl('myspace', 'http://s.test/a')).toBeNull();
   });
 });
 
