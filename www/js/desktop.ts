@@ -4,4 +4,6 @@ import { start } from './norvane';
 import { getShell } from './shell/shell';
 
 window.use_proxy = true;
-void start({ ready: openDesktopSettings(getShell()) });
+// The settings database opens beside the start; only the settings panel waits for it.
+openDesktopSettings(getShell());
+void start();

@@ -169,10 +169,14 @@ export function dropListTitles(overlays: readonly LayerWrapper[], event: unknown
 
 /** Every overlay's `position`: its index in the map now, null when not found. */
 export function renumberOverlays(map: OlMap, overlays: readonly LayerWrapper[]): void {
-  const layers = map.getLayers().getArray();
+  // One pass over the map: a list of a thousand layers is renumbered on every addition.
+  const index = new Map<BaseLayer, number>();
+  map
+    .getLayers()
+    .getArray()
+    .forEach((layer, at) => index.set(layer, at));
   for (const wrapper of overlays) {
-    const at = layers.indexOf(wrapper.layer);
-    wrapper.layer.set(LayerProp.position, at >= 0 ? at : null);
+    wrapper.layer.set(LayerProp.position, index.get(wrapper.layer) ?? null);
   }
 }
 
