@@ -4,6 +4,6 @@ import { start } from './norvane';
 import { getShell } from './shell/shell';
 
 window.use_proxy = true;
-// The settings database opens beside the start; only the settings panel waits for it.
-openDesktopSettings(getShell());
-void start();
+// The settings database and its SQL engine load once the app is mounted: the
+// map and its first tile requests come first; the settings panel waits for them.
+openDesktopSettings(getShell(), start());

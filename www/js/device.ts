@@ -80,17 +80,23 @@ export function backButton(shell: Shell): void {
 }
 
 /**
- * The desktop page's settings database, in the browser's own storage. The
- * opening runs beside the start of the map; `window.settingsDbReady` tells
- * when it is done.
+ * The desktop page's settings database, in the browser's own storage, opened
+ * once `after` settles: the map does not wait for the SQL engine.
+ * `window.settingsDbReady` tells when it is open.
  */
-export function openDesktopSettings(shell: Shell): Promise<SqlDatabase | null> {
+export function openDesktopSettings(
+  shell: Shell,
+  after: Promise<unknown> = Promise.resolve(),
+): Promise<SqlDatabase | null> {
   console.debug('Device ready.');
-  const ready = openOrNull(shell, 'settings.db').then((db) => {
-    window.settingsDb = db;
-    if (!db) console.error('No settings database: the configured hosts are used.');
-    return db;
-  });
+  const ready = after
+    .catch(() => undefined)
+    .then(() => openOrNull(shell, 'settings.db'))
+    .then((db) => {
+      window.settingsDb = db;
+      if (!db) console.error('No settings database: the configured hosts are used.');
+      return db;
+    });
   window.settingsDbReady = ready;
   return ready;
 }
