@@ -175,7 +175,7 @@ export function LayerManagerController(
       $scope.layers.push(wrapper);
       wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
     }
-    renumberOverlays(map, $scope.layers);
+    renumberOverlays(map, $scope.layers, layer);
     $rootScope.$broadcast(LayerEvents.updated, layer);
     $scope.$emit(LayerEvents.compositionEdited);
   };
