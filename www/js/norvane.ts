@@ -5,7 +5,8 @@
  * such as opening the databases) is ready.
  */
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.min.css';
+// The UI kit's icons that the sources name (see scripts/icon-subset.mjs).
+import 'virtual:nv-icons.css';
 import 'ol/ol.css';
 import '../css/app.css';
 import {
