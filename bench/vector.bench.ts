@@ -87,11 +87,13 @@ async function openPage(ctx: Context, kind: Kind): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 1200, height: 800 } });
   if (kind === 'bare') {
     await page.goto(`${ctx.appUrl}/bench/bare.html?layers`);
-    await page.waitForFunction('!!(window.bareLib && window.bareMap)');
+    await page.waitForFunction(() => !!((window as any).bareLib && (window as any).bareMap));
   } else {
     await page.goto(`${ctx.appUrl}/index_desktop.html`);
     await page.waitForFunction(
-      "!!(window.norvane_api && window.norvane_api.getMap() && document.querySelector('[data-nv-app]').nvInjector)",
+      () =>
+        !!(window as any).norvane_api?.getMap?.() &&
+        !!(document.querySelector('[data-nv-app]') as any)?.nvInjector,
     );
   }
   // Let the base layer settle before measuring.
@@ -124,9 +126,8 @@ async function measure(page: Page, kind: Kind, host: string): Promise<[number, n
         })()`
       : `(() => {
           const adder = document.querySelector('[data-nv-app]').nvInjector.get('nv.ows.nonwms.service');
-          const layer = adder.add(${JSON.stringify(kind)}, ${JSON.stringify(kind === 'sparql' ? sparqlUrl : dataUrl)}, 'Points', '', true, 'EPSG:4326');
-          map.addLayer(layer);
-          return layer;
+          // The adder puts the layer in the map itself.
+          return adder.add(${JSON.stringify(kind)}, ${JSON.stringify(kind === 'sparql' ? sparqlUrl : dataUrl)}, 'Points', '', true, 'EPSG:4326');
         })()`;
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const map = window.bareMap || window.norvane_api.getMap();

@@ -174,8 +174,9 @@ describe('layer manager panel', () => {
     await nextTick();
     scope.dragged = vi.fn();
     const list = host.querySelector<HTMLElement>('.nv-root-folder .nv-layerlist-rows')!;
+    // The drag-and-drop library loads with the first list that has rows.
+    await vi.waitFor(() => expect(Sortable.get(list)).toBeTruthy());
     const sortable = Sortable.get(list)!;
-    expect(sortable).toBeTruthy();
     const item = list.querySelector<HTMLElement>('.nv-layer-row')!;
     const event = { item, from: list, to: list, oldIndex: 0, newIndex: 2 };
     (sortable.options.onUpdate as (e: unknown) => void)(event);
