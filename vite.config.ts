@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { defaultIconFolder, iconSubset } from './scripts/icon-subset';
+import { defaultIconFolder, iconSubset } from './scripts/icon-subset.mjs';
 
 const root = resolve(import.meta.dirname, 'www');
 

@@ -5,14 +5,13 @@
 // class. A panel that names a new icon gets it with the next build.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Plugin } from 'vite';
 
 const VIRTUAL = 'virtual:nv-icons.css';
 const RESOLVED = `\0${VIRTUAL}`;
 const NAME = /\bbi-([a-z0-9]+(?:-[a-z0-9]+)*)/g;
 const SOURCES = /\.(vue|ts|html|js)$/;
 
-function* sourceFiles(folder: string): Generator<string> {
+function* sourceFiles(folder) {
   for (const entry of readdirSync(folder)) {
     const path = join(folder, entry);
     if (statSync(path).isDirectory()) yield* sourceFiles(path);
@@ -21,8 +20,8 @@ function* sourceFiles(folder: string): Generator<string> {
 }
 
 /** The icon names found in `www`, with the SVG file of each one the kit has. */
-export function usedIcons(www: string, iconFolder: string): string[] {
-  const names = new Set<string>();
+export function usedIcons(www, iconFolder) {
+  const names = new Set();
   for (const file of sourceFiles(www)) {
     for (const match of readFileSync(file, 'utf8').matchAll(NAME)) names.add(match[1]);
   }
@@ -30,7 +29,7 @@ export function usedIcons(www: string, iconFolder: string): string[] {
   return [...names].filter((n) => known.has(n)).sort();
 }
 
-export function iconStyleSheet(names: readonly string[], iconFolder: string): string {
+export function iconStyleSheet(names, iconFolder) {
   const rules = [
     // The kit's own box for its glyphs: one em square on the text's baseline.
     `.bi::before,[class^="bi-"]::before,[class*=" bi-"]::before{content:"";display:inline-block;` +
@@ -47,16 +46,16 @@ export function iconStyleSheet(names: readonly string[], iconFolder: string): st
 }
 
 /** The Vite plugin serving `virtual:nv-icons.css`. */
-export function iconSubset({ www, iconFolder }: { www: string; iconFolder: string }): Plugin {
+export function iconSubset({ www, iconFolder }) {
   return {
     name: 'nv-icon-subset',
-    resolveId: (id: string) => (id === VIRTUAL ? RESOLVED : null),
-    load(id: string) {
+    resolveId: (id) => (id === VIRTUAL ? RESOLVED : null),
+    load(id) {
       if (id !== RESOLVED) return null;
       return iconStyleSheet(usedIcons(www, iconFolder), iconFolder);
     },
   };
 }
 
-export const defaultIconFolder = (projectRoot: string): string =>
+export const defaultIconFolder = (projectRoot) =>
   resolve(projectRoot, 'node_modules/bootstrap-icons/icons');
