@@ -53,7 +53,8 @@ function points(): string {
 
 const EXTENT = [CENTRE[0] - 0.2, CENTRE[1] - 0.1, CENTRE[0] + 0.2, CENTRE[1] + 0.1];
 
-function wmsDocument(host: string, count: number): string {
+/** A served composition of `count` WMS layers of `host`, the first five shown. */
+export function wmsDocument(host: string, count: number): string {
   const layers = Array.from({ length: count }, (_, i) => ({
     metadata: {},
     visibility: i < VISIBLE_WMS,

@@ -13,29 +13,10 @@ import {
   type BenchContext as Context,
   type BenchResult as Result,
 } from './common';
+import { wmsDocument } from './compositions.bench';
 
 const LAYERS = 500;
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 10));
-
-function listDocument(host: string): string {
-  const layers = Array.from({ length: LAYERS }, (_, i) => ({
-    metadata: {},
-    visibility: i < 5,
-    opacity: 1,
-    title: `WMS ${i}`,
-    className: 'Norvane.Layer.WMS',
-    singleTile: false,
-    maxResolution: null,
-    minResolution: 0,
-    url: encodeURIComponent(`${host}/wms`),
-    projection: 'epsg:3857',
-    params: { LAYERS: `layer${i}`, VERSION: '1.3.0' },
-  }));
-  return JSON.stringify({
-    success: true,
-    data: { title: 'List bench', extent: [16, 49, 17, 50], layers },
-  });
-}
 
 /** Times, in the page, `change` followed by the screen framework's update, before the next frame. */
 const TIMED = `window.__timed = async (change) => {
@@ -85,7 +66,7 @@ export async function run(ctx: Context): Promise<Result[]> {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
   const host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  body.current = listDocument(host);
+  body.current = wmsDocument(host, LAYERS);
   try {
     const app = await ctx.browser.newPage({ viewport: { width: 1200, height: 800 } });
     await app.goto(`${ctx.appUrl}/index_desktop.html?nv_panel=layermanager`);
