@@ -19,6 +19,12 @@ import {
 } from './headers';
 import { PROXY_PATH, createProxyHandler } from './proxy';
 import {
+  createShortener,
+  SHORT_LINK_PREFIX,
+  SHORTEN_PATH,
+  type ShortenerOptions,
+} from './shortener';
+import {
   STATUS_MANAGER_PATHS,
   createStatusManager,
   type StatusManagerOptions,
@@ -35,6 +41,8 @@ export interface ServerOptions {
   proxyMaxConcurrent?: number;
   /** The embedded status manager; its records stay in memory when no database file is named. */
   statusManager?: Partial<StatusManagerOptions>;
+  /** The shortening endpoint: an outside shortener, or (by default) the server's own short links. */
+  shortener?: ShortenerOptions;
 }
 
 /** Bound of a request's header block, page address included. */
@@ -250,6 +258,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   const statusManager = createStatusManager({ dbPath: ':memory:', ...opts.statusManager });
+  const shortener = createShortener(statusManager.store.db, opts.shortener);
 
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
@@ -261,6 +270,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       work = receiveReport(req, res);
     } else if (STATUS_MANAGER_PATHS.includes(pathname)) {
       work = statusManager(req, res);
+    } else if (pathname === SHORTEN_PATH) {
+      work = shortener.shorten(req, res);
+    } else if (pathname.startsWith(SHORT_LINK_PREFIX) && req.method === 'GET') {
+      shortener.redirect(req, res, pathname.slice(SHORT_LINK_PREFIX.length));
+      return;
     } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;

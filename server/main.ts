@@ -37,6 +37,10 @@ async function main(): Promise<void> {
       groups: readGroups(env.STATUS_MANAGER_GROUPS),
       userInfo: readUserInfo(env.STATUS_MANAGER_USER),
     },
+    shortener: {
+      serviceUrl: env.SHORTENER_URL || undefined,
+      serviceKey: env.SHORTENER_KEY || undefined,
+    },
   });
   console.log(`Serving ${server.url}/index_desktop.html (phone page: ${server.url}/index.html)`);
 

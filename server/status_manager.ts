@@ -36,7 +36,7 @@ export interface StatusManagerHandler {
   close(): void;
 }
 
-class RequestError extends Error {
+export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -79,7 +79,7 @@ function ownerDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();

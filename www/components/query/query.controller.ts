@@ -51,6 +51,8 @@ export function QueryController(
 ): void {
   const map = mapService.map;
   const point = new Point([0, 0]);
+  // The marked point has no place until the first click.
+  const pointFeature = new Feature();
   const selector = new Select({ condition: click });
   const popup = new FeatureInfoPopup(map);
   let pointLayer: VectorLayer | null = null;
@@ -131,6 +133,7 @@ export function QueryController(
 
   const showCoordinate = (coordinate: Coordinate, clear: boolean) => {
     point.setCoordinates(coordinate);
+    if (!pointFeature.getGeometry()) pointFeature.setGeometry(point);
     const groups = clear ? [] : infopanel.groups;
     groups.push(coordinateGroup(coordinate));
     infopanel.setGroups(groups);
@@ -139,7 +142,7 @@ export function QueryController(
   const createCurrentPointLayer = () => {
     if (pointLayer) map.removeLayer(pointLayer);
     pointLayer = new VectorLayer({
-      source: new VectorSource({ features: [new Feature(point)] }),
+      source: new VectorSource({ features: [pointFeature] }),
       properties: { title: POINT_LAYER_TITLE, [LayerProp.show_in_manager]: false },
     });
     map.addLayer(pointLayer);

@@ -365,6 +365,15 @@ describe('a click on the map', () => {
     const first = top();
     expect(first.get('title')).toBe(POINT_LAYER_TITLE);
     expect(first.get('show_in_manager')).toBe(false);
+    // Nothing is marked before the first click.
+    const marked = () =>
+      (top() as VectorLayer)
+        .getSource()!
+        .getFeatures()
+        .filter((f) => f.getGeometry()).length;
+    expect(marked()).toBe(0);
+    click(s, [5, 5]);
+    expect(marked()).toBe(1);
     // A layer manager announces each removal, the point layer's own included.
     s.map.getLayers().on('remove', (e) => s.root.$broadcast('layermanager.updated', e.element));
     const added = new VectorLayer({ source: new VectorSource() });
