@@ -31,6 +31,8 @@ export const AUTHOR_FIELDS = [
 export const WIZARD_STEPS = ['context', 'access', 'author'] as const;
 export type WizardStep = (typeof WIZARD_STEPS)[number];
 export const DOWNLOAD_FILE = 'context.nvl';
+/** How long a store may take before it counts as failed. */
+export const SAVE_TIMEOUT_MS = 60000;
 
 export interface GroupEntry {
   roleName: string;
@@ -250,7 +252,7 @@ export function StatusCreatorController(
     if (!rights) {
       fail(
         reply === null
-          ? 'The status manager did not answer.'
+          ? 'The status manager refused the request or did not answer.'
           : 'The status manager answered nothing usable.',
       );
       return;
@@ -270,14 +272,24 @@ export function StatusCreatorController(
     s.saving = true;
     let reply: unknown;
     try {
-      reply = await statusManager.post('save', {
-        data: writer.map2json(map, s),
-        permanent: true,
-        id,
-        thumbnail: s.thumbnail,
-      });
+      reply = await statusManager.post(
+        'save',
+        {
+          data: writer.map2json(map, s),
+          permanent: true,
+          id,
+          thumbnail: s.thumbnail,
+        },
+        { signal: AbortSignal.timeout(SAVE_TIMEOUT_MS) },
+      );
     } catch (error) {
-      reply = { saved: false, error: error instanceof Error ? error.message : String(error) };
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      const reason = timedOut
+        ? 'The status manager did not answer in time.'
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      reply = { saved: false, error: reason };
     } finally {
       s.saving = false;
     }
