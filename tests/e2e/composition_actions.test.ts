@@ -29,7 +29,9 @@ let data: StaticPeer;
 const pageErrors: string[] = [];
 
 const [west, south, east, north] = DATA_EXTENT;
-const centre = fromLonLat([(west + east) / 2, (south + north) / 2]);
+// Away from the extent other test files list compositions for, since they share the status manager.
+const SHIFT = 40;
+const centre = fromLonLat([(west + east) / 2 + SHIFT, (south + north) / 2]);
 
 async function open(context: BrowserContext): Promise<Page> {
   const { page, errors } = await openPage(
@@ -97,11 +99,23 @@ async function openPanel(page: Page, panel: string): Promise<void> {
 
 function listed(
   page: Page,
-): Promise<{ id: string; title: string; abstract: string; edit: boolean }[]> {
+): Promise<{ id: string; title: string; abstract: string; edit: boolean; extent: number[] }[]> {
   return page.evaluate(async (path) => {
     const res = await fetch(`${path}?request=list&extent=-180,-90,180,90`);
     return (await res.json()).results;
   }, SM);
+}
+
+/** Deletes what a test stored, with the page's owner cookie. */
+async function removeStored(page: Page, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    await page.evaluate(
+      async ([path, id]) => {
+        await fetch(`${path}?request=delete&id=${encodeURIComponent(id)}`);
+      },
+      [SM, id] as const,
+    );
+  }
 }
 
 /** Saves with the simple form: name, abstract, Save. */
@@ -162,14 +176,19 @@ describe('saving and the composition actions', () => {
       await openPanel(page, 'composition_browser');
       await row(page, saved.id).locator('.nv-composition').click();
       await expect.poll(() => layerState(page)).toEqual(before);
-      // The stored extent is fitted into the map as it is now: same centre, all of it shown.
-      const extentAfter = await viewExtent(page);
+      // The stored extent is the view's when saved (its width follows the open panel).
       const width = extentBefore[2] - extentBefore[0];
       const mid = (e: number[], k: number) => (e[k] + e[k + 2]) / 2;
+      const stored = [
+        ...fromLonLat(saved.extent.slice(0, 2)),
+        ...fromLonLat(saved.extent.slice(2)),
+      ];
+      for (const k of [0, 1]) {
+        expect(Math.abs(mid(stored, k) - mid(extentBefore, k))).toBeLessThan(width * 0.01);
+      }
+      const extentAfter = await viewExtent(page);
       for (const k of [0, 1]) {
         expect(Math.abs(mid(extentAfter, k) - mid(extentBefore, k))).toBeLessThan(width * 0.01);
-        expect(extentAfter[k]).toBeLessThan(extentBefore[k] + width * 0.01);
-        expect(extentAfter[k + 2]).toBeGreaterThan(extentBefore[k + 2] - width * 0.01);
       }
 
       // Its details show the stored thumbnail and the layers.
@@ -232,7 +251,8 @@ describe('saving and the composition actions', () => {
       await page.locator('.nv-sc-name').fill(title);
       await page.click('.nv-sc-save');
       await closeResult(page, 'success');
-      expect((await listed(page)).some((r) => r.title === title)).toBe(true);
+      const stored = (await listed(page)).find((r) => r.title === title);
+      expect(stored).toBeDefined();
       expect(await page.locator('.nv-status-creator-heading b').count()).toBe(0);
 
       // Over the bound: the failure is shown and the form keeps what was typed.
@@ -241,6 +261,7 @@ describe('saving and the composition actions', () => {
       await page.click('.nv-sc-save');
       await closeResult(page, 'failure');
       expect(await page.inputValue('.nv-sc-name')).toBe(`${title}y`);
+      await removeStored(page, [stored!.id]);
       await page.close();
     } finally {
       await context.close();
@@ -300,7 +321,7 @@ describe('opening over unsaved changes', () => {
               id,
               data: {
                 title,
-                extent: [west + 1, south + 1, east - 1, north - 1],
+                extent: [west + SHIFT + 1, south + 1, east + SHIFT - 1, north - 1],
                 layers: [wmsDefinition(mapserver.wmsUrl, `${title} layer`)],
               },
             },
@@ -353,6 +374,7 @@ describe('opening over unsaved changes', () => {
         'Ask A layer',
       ]);
       expect(await page.locator('#composition-overwrite-dialog').count()).toBe(1);
+      await removeStored(page, ['ask-a', 'ask-b']);
       await page.close();
     } finally {
       await context.close();
