@@ -114,7 +114,7 @@ export function createDefaultConfig(): AppConfig {
       pathname: s.permalink_pathname,
       nvl_path: s.permalink_nvl_path,
     },
-    connectTypes: ['', 'WMS', 'WFS', 'KML', 'GeoJSON'],
+    connectTypes: ['', 'WMS', 'WMTS', 'WFS', 'KML', 'GeoJSON'],
     datasources: [
       {
         title: 'Catalogue',

@@ -39,6 +39,7 @@ import {
   soundRecords,
   type ListedRecord,
 } from './browser';
+import { ScreenshotBatch } from './screenshot_batch';
 import type { CompositionLoader } from './service_parser';
 import { installCompositionActions } from './actions';
 import { dialogShower } from '../shell/dialog_shower';
@@ -349,6 +350,21 @@ export function CompositionsController(
       }
     }
   }
+
+  // 8. The screenshot batch, started only through the call surface.
+  const batch = new ScreenshotBatch({
+    map,
+    rootScope: $rootScope,
+    loader,
+    browser: {
+      setPageSize: (size) => {
+        $scope.page_size = size;
+      },
+      list: () => $scope.loadCompositions(),
+      records: () => list(),
+    },
+  });
+  $scope.generateScreenshotForAll = () => batch.start();
 
   $scope.$emit('scope_loaded', 'Compositions');
 

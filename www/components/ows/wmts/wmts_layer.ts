@@ -164,6 +164,8 @@ export function makeWmtsLayer(
   options.format = choice.image_format;
   options.style = choice.style;
   options.wrapX = true;
+  // Tiles are read back for thumbnails, printing and the pixel under the cursor.
+  options.crossOrigin = 'anonymous';
   return new TileLayer({
     properties: {
       title: layer.Title ?? layer.Identifier,
