@@ -4,7 +4,8 @@ import { Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import { StatusManagerClient } from '../status_manager/status_manager';
 import { dialogShower, DIALOG_AREA_ID } from '../shell/dialog_shower';
-import { compositionLink, installCompositionActions, SHORTEN_PATH } from './actions';
+import { DEFAULT_SHORTENER_PATH } from '../permalink/share';
+import { compositionLink, installCompositionActions } from './actions';
 import OverwriteDialog from './partials/OverwriteDialog.vue';
 
 const SM = 'http://sm.test/sm';
@@ -191,7 +192,7 @@ describe('sharing', () => {
       image: `${SM}?request=loadthumb&id=c1`,
     });
     expect(bodies[1].image).toBe('http://app.test/img/logo.svg');
-    expect(fetchMock.mock.calls[0][0]).toBe(`http://app.test${SHORTEN_PATH}`);
+    expect(fetchMock.mock.calls[0][0]).toBe(`http://app.test${DEFAULT_SHORTENER_PATH}`);
     expect(JSON.parse(String(fetchMock.mock.calls[1][1].body))).toEqual({
       longUrl: `${SM}?request=socialshare&id=share-2`,
     });

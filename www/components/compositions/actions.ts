@@ -6,6 +6,7 @@
  */
 import type { Scope } from '../../framework';
 import type { DialogShower } from '../shell/dialog_shower';
+import { DEFAULT_SHORTENER_PATH, shortenUrl } from '../permalink/share';
 import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
 import type { StatusManagerClient } from '../status_manager/status_manager';
@@ -19,8 +20,6 @@ export const DialogIds = {
   info: 'composition-info-dialog',
 } as const;
 
-/** The address the client asks for a short link; the page's own server holds the shortener's key. */
-export const SHORTEN_PATH = '/shorten';
 export const SHORT_URL_ERROR = 'Error creating short Url';
 
 export interface ActionDeps {
@@ -91,20 +90,6 @@ export function socialShareAddress(
 /** Opens a provider's share page in a pop-up that cannot reach back into this page. */
 export function openSharePopup(address: string, win: Pick<Window, 'open'> = window): void {
   win.open(address, '_blank', 'noopener,noreferrer,width=600,height=500');
-}
-
-/** Asks the page's own server for a short link to `longUrl`. */
-export async function shortenUrl(longUrl: string, origin: string): Promise<string> {
-  const reply = await fetch(new URL(SHORTEN_PATH, origin).href, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ longUrl }),
-  });
-  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-  const body = (await reply.json()) as { id?: unknown };
-  if (typeof body?.id !== 'string' || body.id === '') throw new Error('no short address');
-  return body.id;
 }
 
 /** Whether a delete reply says the record is gone: a JSON object with `success` true. */
@@ -233,7 +218,7 @@ export function installCompositionActions(deps: ActionDeps): CompositionActions 
       if (registered !== null) {
         const longUrl = statusManager.url('socialshare', { id: shareId });
         const absolute = new URL(longUrl, page().origin + page().pathname).href;
-        shortenUrl(absolute, page().origin).then(
+        shortenUrl(absolute, new URL(DEFAULT_SHORTENER_PATH, page().origin).href).then(
           (short) => {
             if (round === shareRound) scope.shareUrl = short;
           },
