@@ -229,9 +229,10 @@ describe('screen texts', () => {
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('cs_CZ'));
     await expect.poll(sidebar).toContain('Mapové kompozice');
     expect(await sidebar()).toContain('Správa a styly vrstev');
-    // The Latvian table has no entry for it: English.
+    // The Latvian table has no entry for them: English.
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('lv_LV'));
-    await expect.poll(sidebar).toContain('Manage and Style Layers');
+    await expect.poll(sidebar).toContain('Map Compositions');
+    expect(await sidebar()).toContain('Save composition');
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('x'.repeat(1000)));
     expect(await sidebar()).toContain('Manage and Style Layers');
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('cs_CZ'));
