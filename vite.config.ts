@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { defaultIconFolder, iconSubset } from './scripts/icon-subset.mjs';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -8,7 +9,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'public'),
-  plugins: [vue()],
+  plugins: [vue(), iconSubset({ www: root, iconFolder: defaultIconFolder(import.meta.dirname) })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -1,19 +1,29 @@
-// Loading compositions: 200 WMS layers, and 20 GeoJSON layers of 5 000 points each.
-// The app loads the document through the composition loader; the comparison builds the
-// same layers directly with the map library's classes on the same map, against one
-// loopback server that answers the documents, the GeoJSON data and every map image. Measured: time to
-// `compositions.composition_loaded` (against the direct layers being in the map) and to
-// the composed map (every layer's data in place and a complete render). The app's
-// requests go through its fetch proxy, as in use. Median ratios over repeated runs.
+// Loading compositions: 200 and 1 000 WMS layers (a few of them visible, so that
+// queueing tile requests does not swamp the difference), and 20 GeoJSON layers of
+// 5 000 points each. The app loads the served document through its composition
+// loader on the desktop page; a bare page (the map library alone) builds the same
+// layers with the library's classes, against one loopback server that answers the
+// documents, the GeoJSON data and every map image. Measured: time to
+// `compositions.composition_loaded` (against the bare layers being in the map), to
+// the composed map (every layer's data in place and a complete render), and the
+// longest main-thread task of the app's load. The app's requests go through its
+// fetch proxy, as in use. Medians of run-by-run ratios, with their spread.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { routeSettings } from '../tests/e2e/app';
-import { median, type BenchContext as Context, type BenchResult as Result } from './common';
+import {
+  median,
+  pairedRatio,
+  type BenchContext as Context,
+  type BenchResult as Result,
+} from './common';
 
 // Each run of 200 WMS layers takes seconds on either side: fewer runs than elsewhere.
-const RUNS = Number(process.env.BENCH_COMPOSITION_RUNS ?? 3);
+const RUNS = Math.max(10, Number(process.env.BENCH_COMPOSITION_RUNS ?? 10));
 const WMS_LAYERS = 200;
+const MANY_WMS_LAYERS = 1000;
+/** Layers of a WMS composition that are shown; the others are listed hidden. */
+const VISIBLE_WMS = 5;
 const VECTOR_LAYERS = 20;
 const FEATURES = 5000;
 const CENTRE = [16.6, 49.2];
@@ -43,10 +53,11 @@ function points(): string {
 
 const EXTENT = [CENTRE[0] - 0.2, CENTRE[1] - 0.1, CENTRE[0] + 0.2, CENTRE[1] + 0.1];
 
-function wmsDocument(host: string): string {
-  const layers = Array.from({ length: WMS_LAYERS }, (_, i) => ({
+/** A served composition of `count` WMS layers of `host`, the first five shown. */
+export function wmsDocument(host: string, count: number): string {
+  const layers = Array.from({ length: count }, (_, i) => ({
     metadata: {},
-    visibility: true,
+    visibility: i < VISIBLE_WMS,
     opacity: 1,
     title: `WMS ${i}`,
     className: 'Norvane.Layer.WMS',
@@ -98,96 +109,122 @@ async function startHost(
   };
 }
 
-async function openApp(ctx: Context): Promise<Page> {
-  const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
-  await routeSettings(page, { tile_url: ctx.tiles.url, tile_pixel_ratio: 1 });
-  await page.goto(`${ctx.appUrl}/bench/vector.html`);
-  await page.waitForFunction(
-    () => !!(window as any).norvane_api?.getMap?.() && !!(window as any).nvTest,
-  );
-  // A plain text script: functions compiled for Node may carry helpers the page lacks.
-  await page.evaluate(`(() => {
-    const w = window;
-    const injector = document.querySelector('[data-nv-app]').nvInjector;
-    const map = w.norvane_api.getMap();
-    const loader = injector.get('nv.compositions.service_parser');
-    const base = map.getLayers().getArray().slice();
-    const pause = () => new Promise((r) => setTimeout(r, 2));
-    const composed = async (layers) => {
-      // Every vector source holds its data, then one complete render.
-      for (;;) {
-        const pending = layers.some((l) => {
-          const s = l.getSource();
-          return typeof s.getFeatures === 'function' && s.getFeatures().length === 0;
-        });
-        if (!pending) break;
-        await pause();
-      }
-      await new Promise((done) => {
-        map.once('rendercomplete', () => done());
-        map.render();
+// Page scripts are plain text: functions compiled for Node may carry helpers the page lacks.
+const COMPOSED = `
+  window.__pause = () => new Promise((r) => setTimeout(r, 2));
+  // Every vector source holds its data, then one complete render.
+  window.__composed = async (map, layers) => {
+    for (;;) {
+      const pending = layers.some((l) => {
+        const s = l.getSource();
+        return typeof s.getFeatures === 'function' && s.getFeatures().length === 0;
       });
-    };
-    w.cb = {
+      if (!pending) break;
+      await window.__pause();
+    }
+    await new Promise((done) => {
+      map.once('rendercomplete', () => done());
+      map.render();
+    });
+  };
+  window.__longest = { value: 0, since: Infinity };
+  // Publishes the page's runs as window.cb; load(url, t0, base) resolves to
+  // [ms to the layers being in the map, the added layers].
+  window.__install = (map, load) => {
+    const base = map.getLayers().getArray().slice();
+    window.cb = {
       reset() {
         for (const layer of map.getLayers().getArray().slice()) {
           if (!base.includes(layer)) map.removeLayer(layer);
         }
       },
-      async app(url) {
+      async run(url) {
         const t0 = performance.now();
-        const loaded = new Promise((done) => {
-          const off = injector.rootScope.$on('compositions.composition_loaded', () => {
-            off();
-            done(performance.now() - t0);
-          });
-        });
-        loader.load(url);
-        const loadedMs = await loaded;
-        const added = map.getLayers().getArray().filter((l) => !base.includes(l));
-        await composed(added);
-        return { loadedMs, composedMs: performance.now() - t0 };
-      },
-      async direct(kind, count, host, extent) {
-        const t = w.nvTest;
-        const t0 = performance.now();
-        const layers = [];
-        if (kind === 'wms') {
-          // The library's own tile layer and WMS source classes, as the loader made them.
-          const probe = loader.jsonToLayer({
-            className: 'Norvane.Layer.WMS',
-            url: encodeURIComponent(\`\${host}/wms\`),
-            params: {},
-          });
-          const Layer = probe.constructor;
-          const Source = probe.getSource().constructor;
-          for (let i = 0; i < count; i++) {
-            layers.push(
-              new Layer({
-                source: new Source({
-                  url: \`\${host}/wms\`,
-                  params: { LAYERS: \`layer\${i}\`, VERSION: '1.3.0' },
-                  crossOrigin: 'anonymous',
-                }),
-              }),
-            );
-          }
-        } else {
-          for (let i = 0; i < count; i++) {
-            layers.push(
-              new t.VectorLayer({
-                source: new t.VectorSource({ url: \`\${host}/data/\${i}.geojson\`, format: new t.GeoJSON() }),
-              }),
-            );
-          }
-        }
-        map.getView().fit(t.transformExtent(extent, 'EPSG:4326', 'EPSG:3857'), { size: map.getSize() });
-        for (const layer of layers) map.addLayer(layer);
-        const loadedMs = performance.now() - t0;
-        await composed(layers);
-        return { loadedMs, composedMs: performance.now() - t0 };
+        window.__longest.value = 0;
+        window.__longest.since = t0;
+        const [loadedMs, layers] = await load(url, t0, base);
+        await window.__composed(map, layers);
+        // Long tasks are reported a little after they end.
+        await new Promise((r) => setTimeout(r, 50));
+        return { loadedMs, composedMs: performance.now() - t0, longestMs: window.__longest.value };
       },
     };
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.startTime >= window.__longest.since) window.__longest.value = Math.max(window.__longest.value, e.duration);
+    }
+  }).observe({ type: 'longtask' });
+`;
+
+/** The desktop page, with the composition loader driven from the page. */
+async function openApp(ctx: Context): Promise<Page> {
+  const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
+  await page.goto(`${ctx.appUrl}/index_desktop.html`);
+  await page.waitForFunction(
+    () =>
+      !!(window as any).norvane_api?.getMap?.() &&
+      !!(document.querySelector('[data-nv-app]') as any)?.nvInjector,
+  );
+  await page.evaluate(`(() => {
+    ${COMPOSED}
+    const w = window;
+    const injector = document.querySelector('[data-nv-app]').nvInjector;
+    const map = w.norvane_api.getMap();
+    const loader = injector.get('nv.compositions.service_parser');
+    w.__install(map, async (url, t0, base) => {
+      const loaded = new Promise((done) => {
+        const off = injector.rootScope.$on('compositions.composition_loaded', () => {
+          off();
+          done(performance.now() - t0);
+        });
+      });
+      loader.load(url);
+      const loadedMs = await loaded;
+      return [loadedMs, map.getLayers().getArray().filter((l) => !base.includes(l))];
+    });
+  })()`);
+  return page;
+}
+
+/** The bare page: the map library's own classes build the layers of the document. */
+async function openBare(ctx: Context): Promise<Page> {
+  const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
+  await page.goto(`${ctx.appUrl}/bench/bare.html?layers`);
+  await page.waitForFunction(() => !!(window as any).bareLib && !!(window as any).bareMap);
+  await page.evaluate(`(() => {
+    ${COMPOSED}
+    const w = window;
+    const t = w.bareLib;
+    const map = w.bareMap;
+    w.__install(map, async (url, t0) => {
+        const doc = await (await fetch(url)).json();
+        const layers = doc.data.layers.map((d) => {
+          if (d.className === 'Norvane.Layer.WMS') {
+            return new t.TileLayer({
+              visible: d.visibility,
+              opacity: d.opacity,
+              properties: { title: d.title },
+              source: new t.TileWMS({
+                url: decodeURIComponent(d.url),
+                params: d.params,
+                crossOrigin: 'anonymous',
+              }),
+            });
+          }
+          return new t.VectorLayer({
+            visible: d.visibility,
+            properties: { title: d.title },
+            source: new t.VectorSource({
+              url: decodeURIComponent(d.protocol.url),
+              format: new t.GeoJSON({ dataProjection: 'EPSG:4326', featureProjection: 'EPSG:3857' }),
+            }),
+          });
+        });
+        map.getView().fit(t.transformExtent(doc.data.extent, 'EPSG:4326', 'EPSG:3857'), { size: map.getSize() });
+        for (const layer of layers) map.addLayer(layer);
+        return [performance.now() - t0, layers];
+    });
   })()`);
   return page;
 }
@@ -195,50 +232,56 @@ async function openApp(ctx: Context): Promise<Page> {
 interface Timing {
   loadedMs: number;
   composedMs: number;
+  longestMs: number;
 }
 
-async function scenario(
-  ctx: Context,
-  label: string,
-  kind: 'wms' | 'vector',
-  count: number,
-  host: string,
-): Promise<Result[]> {
-  const page = await openApp(ctx);
-  const url = `${host}/${kind}-composition.json`;
+async function scenario(ctx: Context, label: string, url: string): Promise<Result[]> {
+  const appPage = await openApp(ctx);
+  const barePage = await openBare(ctx);
   const app: Timing[] = [];
-  const direct: Timing[] = [];
-  const once = async (side: 'app' | 'direct'): Promise<Timing> => {
+  const bare: Timing[] = [];
+  const once = async (page: Page): Promise<Timing> => {
     await page.evaluate(() => (window as any).cb.reset());
-    return side === 'app'
-      ? ((await page.evaluate((u) => (window as any).cb.app(u), url)) as Timing)
-      : ((await page.evaluate(([k, c, h, e]) => (window as any).cb.direct(k, c, h, e), [
-          kind,
-          count,
-          host,
-          EXTENT,
-        ] as const)) as Timing);
+    return (await page.evaluate((u) => (window as any).cb.run(u), url)) as Timing;
   };
   // Warm both paths once.
-  await once('app');
-  await once('direct');
+  await once(appPage);
+  await once(barePage);
   for (let i = 0; i < RUNS; i++) {
-    app.push(await once('app'));
-    direct.push(await once('direct'));
+    app.push(await once(appPage));
+    bare.push(await once(barePage));
   }
-  await page.close();
-  const a = (k: keyof Timing) => median(app.map((t) => t[k]));
-  const d = (k: keyof Timing) => median(direct.map((t) => t[k]));
+  await appPage.close();
+  await barePage.close();
+  const m = (runs: Timing[], k: keyof Timing) => median(runs.map((t) => t[k]));
+  const paired = (k: keyof Timing) =>
+    pairedRatio(
+      app.map((t) => t[k]),
+      bare.map((t) => t[k]),
+    );
+  const loaded = paired('loadedMs');
+  const composed = paired('composedMs');
   return [
     {
       name: `composition of ${label}: request to composition_loaded`,
-      ratio: a('loadedMs') / d('loadedMs'),
-      detail: `app median ${a('loadedMs').toFixed(0)} ms (fetch and parse of the document included), direct layers in the map ${d('loadedMs').toFixed(0)} ms, ${RUNS} runs`,
+      ratio: loaded.ratio,
+      detail:
+        `median of ${RUNS} paired ratios (${loaded.spread}); app median ${m(app, 'loadedMs').toFixed(0)} ms, ` +
+        `bare page ${m(bare, 'loadedMs').toFixed(0)} ms (both fetch and read the served document)`,
     },
     {
       name: `composition of ${label}: request to composed map`,
-      ratio: a('composedMs') / d('composedMs'),
-      detail: `app median ${a('composedMs').toFixed(0)} ms, direct ${d('composedMs').toFixed(0)} ms, ${RUNS} runs`,
+      ratio: composed.ratio,
+      detail:
+        `median of ${RUNS} paired ratios (${composed.spread}); app median ${m(app, 'composedMs').toFixed(0)} ms, ` +
+        `bare page ${m(bare, 'composedMs').toFixed(0)} ms`,
+    },
+    {
+      name: `composition of ${label}: longest main-thread task`,
+      ratio: m(app, 'longestMs') / Math.max(1, m(bare, 'longestMs')),
+      detail:
+        `app median ${m(app, 'longestMs').toFixed(0)} ms (worst ${Math.max(...app.map((t) => t.longestMs)).toFixed(0)} ms), ` +
+        `bare page ${m(bare, 'longestMs').toFixed(0)} ms (0: no task over 50 ms)`,
     },
   ];
 }
@@ -248,17 +291,22 @@ export async function run(ctx: Context): Promise<Result[]> {
   const bodies: Record<string, string> = {};
   for (let i = 0; i < VECTOR_LAYERS; i++) bodies[`/data/${i}.geojson`] = data;
   const host = await startHost(bodies);
-  bodies['/wms-composition.json'] = wmsDocument(host.url);
+  bodies['/wms-composition.json'] = wmsDocument(host.url, WMS_LAYERS);
+  bodies['/wms-many-composition.json'] = wmsDocument(host.url, MANY_WMS_LAYERS);
   bodies['/vector-composition.json'] = vectorDocument(host.url);
   try {
+    const at = (name: string) => `${host.url}/${name}-composition.json`;
     return [
-      ...(await scenario(ctx, `${WMS_LAYERS} WMS layers`, 'wms', WMS_LAYERS, host.url)),
+      ...(await scenario(ctx, `${WMS_LAYERS} WMS layers (${VISIBLE_WMS} shown)`, at('wms'))),
+      ...(await scenario(
+        ctx,
+        `${MANY_WMS_LAYERS} WMS layers (${VISIBLE_WMS} shown)`,
+        at('wms-many'),
+      )),
       ...(await scenario(
         ctx,
         `${VECTOR_LAYERS} vector layers of ${FEATURES} features`,
-        'vector',
-        VECTOR_LAYERS,
-        host.url,
+        at('vector'),
       )),
     ];
   } finally {

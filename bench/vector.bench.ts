@@ -1,16 +1,22 @@
-// 50 000 generated points from a GeoJSON document and from a SPARQL JSON result:
-// time from adding the layer to all features being in its source, and to the next
-// complete map render, in the app against the bare map library reading the same
-// GeoJSON document into a plain vector source. Median ratios over repeated runs.
+// 50 000 generated points from a GeoJSON document and from a SPARQL JSON result,
+// served by a loopback host: time from adding the layer to all features being in
+// its source, and to the next complete map render. The app adds the layer as a user
+// does, through its vector adder, whose requests go through the app's fetch proxy;
+// the bare page (the map library alone) reads the same GeoJSON document into a
+// plain vector source, straight from the host. Medians of run-by-run ratios.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { routeSettings } from '../tests/e2e/app';
-import { median, type BenchContext as Context, type BenchResult as Result } from './common';
+import {
+  median,
+  pairedRatio,
+  type BenchContext as Context,
+  type BenchResult as Result,
+} from './common';
 
 const COUNT = 50000;
-const RUNS = Number(process.env.BENCH_VECTOR_RUNS ?? process.env.BENCH_RUNS ?? 5);
+const RUNS = Math.max(10, Number(process.env.BENCH_VECTOR_RUNS ?? process.env.BENCH_RUNS ?? 10));
 const CENTRE = [16.6, 49.2];
-const DATA_URL = 'http://bench-data.invalid/points.geojson';
-const SPARQL_URL = 'http://bench-data.invalid/sparql?query=SELECT%20*%20%7B%20<extent>%20%7D';
 const CATEGORY = 'http://norvane.test/ns#category';
 const CATEGORIES = ['school', 'hospital', 'park', 'shop', 'church'];
 
@@ -50,45 +56,54 @@ function generate(): { geojson: string; sparql: string } {
 
 type Kind = 'bare' | 'geojson' | 'sparql';
 
-async function openPage(
-  ctx: Context,
-  kind: Kind,
-  data: { geojson: string; sparql: string },
-): Promise<Page> {
-  // The page scripts below are text (no compiled helpers), which the page's policy would refuse.
-  const page = await ctx.browser.newPage({
-    viewport: { width: 1200, height: 800 },
-    bypassCSP: true,
-  });
-  await routeSettings(page, { tile_url: ctx.tiles.url, tile_pixel_ratio: 1 });
-  await page.route('http://bench-data.invalid/**', (r) => {
-    const url = r.request().url();
-    if (url.includes('/sparql')) {
-      return r.fulfill({
-        contentType: 'application/sparql-results+json',
-        body: data.sparql,
-        headers: { 'access-control-allow-origin': '*' },
-      });
+/** A loopback host answering the GeoJSON document and the SPARQL result. */
+async function startHost(data: {
+  geojson: string;
+  sparql: string;
+}): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const cors = { 'access-control-allow-origin': '*' };
+    if (path === '/points.geojson') {
+      res.writeHead(200, { ...cors, 'content-type': 'application/geo+json' });
+      res.end(data.geojson);
+    } else if (path === '/sparql') {
+      res.writeHead(200, { ...cors, 'content-type': 'application/sparql-results+json' });
+      res.end(data.sparql);
+    } else {
+      res.writeHead(404, cors);
+      res.end();
     }
-    if (url.includes('/points.geojson')) {
-      return r.fulfill({
-        contentType: 'application/geo+json',
-        body: data.geojson,
-        headers: { 'access-control-allow-origin': '*' },
-      });
-    }
-    return r.fulfill({ status: 404, body: '' });
   });
-  await page.goto(`${ctx.appUrl}/bench/vector.html${kind === 'bare' ? '?bare' : ''}`);
-  await page.waitForFunction(
-    kind === 'bare'
-      ? '!!(window.nvTest && window.nvTest.bareMap)'
-      : '!!(window.nvTest && window.norvane_api && window.norvane_api.getMap())',
-  );
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+async function openPage(ctx: Context, kind: Kind): Promise<Page> {
+  const page = await ctx.browser.newPage({ viewport: { width: 1200, height: 800 } });
+  if (kind === 'bare') {
+    await page.goto(`${ctx.appUrl}/bench/bare.html?layers`);
+    await page.waitForFunction(() => !!((window as any).bareLib && (window as any).bareMap));
+  } else {
+    await page.goto(`${ctx.appUrl}/index_desktop.html`);
+    await page.waitForFunction(
+      () =>
+        !!(window as any).norvane_api?.getMap?.() &&
+        !!(document.querySelector('[data-nv-app]') as any)?.nvInjector,
+    );
+  }
   // Let the base layer settle before measuring.
   await page.evaluate(`new Promise((resolve) => {
-    const map = window.nvTest.bareMap || window.norvane_api.getMap();
-    map.getView().setCenter(window.nvTest.fromLonLat(${JSON.stringify(CENTRE)}));
+    const map = window.bareMap || window.norvane_api.getMap();
+    const [lon, lat] = ${JSON.stringify(CENTRE)};
+    // Web Mercator, so that both pages centre the same way without app code.
+    const x = (lon * 20037508.34) / 180;
+    const y = (Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) / (Math.PI / 180)) * (20037508.34 / 180);
+    map.getView().setCenter([x, y]);
     map.getView().setZoom(12);
     map.once('rendercomplete', resolve);
     map.render();
@@ -97,63 +112,85 @@ async function openPage(
 }
 
 /** [ms to features in the source, ms to the next complete render], measured in the page. */
-async function measure(page: Page, kind: Kind): Promise<[number, number]> {
+async function measure(page: Page, kind: Kind, host: string): Promise<[number, number]> {
+  const dataUrl = `${host}/points.geojson`;
+  const sparqlUrl = `${host}/sparql?query=SELECT%20*%20%7B%20<extent>%20%7D`;
+  // The app's layer comes from its vector adder, as the add-layer form makes it.
   const make =
-    kind === 'sparql'
-      ? `t.SparqlJson({ url: ${JSON.stringify(SPARQL_URL)}, projection: 'EPSG:3857', category_field: ${JSON.stringify(CATEGORY)} })`
-      : kind === 'geojson'
-        ? `t.GeoJsonSource({ url: ${JSON.stringify(DATA_URL)}, featureProjection: 'EPSG:3857' })`
-        : `new t.VectorSource({ url: ${JSON.stringify(DATA_URL)}, format: new t.GeoJSON() })`;
+    kind === 'bare'
+      ? `(() => {
+          const t = window.bareLib;
+          const layer = new t.VectorLayer({ source: new t.VectorSource({ url: ${JSON.stringify(dataUrl)}, format: new t.GeoJSON() }) });
+          map.addLayer(layer);
+          return layer;
+        })()`
+      : `(() => {
+          const adder = document.querySelector('[data-nv-app]').nvInjector.get('nv.ows.nonwms.service');
+          // The adder puts the layer in the map itself.
+          return adder.add(${JSON.stringify(kind)}, ${JSON.stringify(kind === 'sparql' ? sparqlUrl : dataUrl)}, 'Points', '', true, 'EPSG:4326');
+        })()`;
   return (await page.evaluate(`new Promise((resolve, reject) => {
-    const t = window.nvTest;
-    const map = t.bareMap || window.norvane_api.getMap();
+    const map = window.bareMap || window.norvane_api.getMap();
+    for (const l of map.getLayers().getArray().slice(1)) map.removeLayer(l);
     const t0 = performance.now();
-    const source = ${make};
-    let tFeatures = 0;
-    const done = () => {
-      tFeatures = performance.now() - t0;
-      map.once('rendercomplete', () => resolve([tFeatures, performance.now() - t0]));
-      map.render();
+    const layer = ${make};
+    const source = layer.getSource();
+    const poll = () => {
+      const n = source.getFeatures().length;
+      if (n >= ${COUNT}) {
+        const tFeatures = performance.now() - t0;
+        map.once('rendercomplete', () => resolve([tFeatures, performance.now() - t0]));
+        map.render();
+      } else if (performance.now() - t0 > 60000) {
+        reject(new Error('only ' + n + ' features'));
+      } else {
+        setTimeout(poll, 5);
+      }
     };
-    source.on('featuresloadend', () => {
-      if (source.getFeatures().length >= ${COUNT}) done();
-      else reject(new Error('only ' + source.getFeatures().length + ' features'));
-    });
-    source.on('featuresloaderror', () => reject(new Error('load failed')));
-    map.addLayer(new t.VectorLayer({ source, style: t.colourStyle }));
+    poll();
   })`)) as [number, number];
 }
 
 export async function run(ctx: Context): Promise<Result[]> {
   const data = generate();
+  const host = await startHost(data);
   const times: Record<Kind, [number, number][]> = { bare: [], geojson: [], sparql: [] };
   const kinds: Kind[] = ['bare', 'geojson', 'sparql'];
-  // One warm-up round, then the measured rounds interleaved.
-  for (let round = -1; round < RUNS; round++) {
-    for (const kind of kinds) {
-      const page = await openPage(ctx, kind, data);
-      try {
-        const t = await measure(page, kind);
-        if (round >= 0) times[kind].push(t);
-      } finally {
-        await page.close();
+  try {
+    // One warm-up round, then the measured rounds interleaved.
+    for (let round = -1; round < RUNS; round++) {
+      for (const kind of kinds) {
+        const page = await openPage(ctx, kind);
+        try {
+          const t = await measure(page, kind, host.url);
+          if (round >= 0) times[kind].push(t);
+        } finally {
+          await page.close();
+        }
       }
     }
+  } finally {
+    await host.close();
   }
-  const med = (kind: Kind, i: 0 | 1): number => median(times[kind].map((t) => t[i]));
   const results: Result[] = [];
   for (const kind of ['geojson', 'sparql'] as const) {
-    const label = kind === 'geojson' ? 'GeoJSON source' : 'SPARQL JSON source';
+    const label =
+      kind === 'geojson'
+        ? 'GeoJSON through the vector adder'
+        : 'SPARQL JSON through the vector adder';
     for (const [i, what] of [
       [0, 'features on the map'],
       [1, 'first complete render'],
     ] as const) {
-      const a = med(kind, i);
-      const b = med('bare', i);
+      const app = times[kind].map((t) => t[i]);
+      const bare = times.bare.map((t) => t[i]);
+      const paired = pairedRatio(app, bare);
       results.push({
         name: `${COUNT} points, ${label}: ${what}`,
-        ratio: a / b,
-        detail: `app median ${a.toFixed(0)} ms, bare GeoJSON into a plain vector source ${b.toFixed(0)} ms, ${RUNS} runs each`,
+        ratio: paired.ratio,
+        detail:
+          `median of ${RUNS} paired ratios (${paired.spread}); app median ${median(app).toFixed(0)} ms ` +
+          `(through the fetch proxy), bare GeoJSON into a plain vector source ${median(bare).toFixed(0)} ms`,
       });
     }
   }

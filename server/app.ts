@@ -18,6 +18,7 @@ import {
   pageHeaders,
 } from './headers';
 import { PROXY_PATH, createProxyHandler } from './proxy';
+import { SCREENSHOT_STORE_PATH, createScreenshotStore } from './screenshot_store';
 import {
   createShortener,
   SHORT_LINK_PREFIX,
@@ -259,6 +260,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const statusManager = createStatusManager({ dbPath: ':memory:', ...opts.statusManager });
   const shortener = createShortener(statusManager.store.db, opts.shortener);
+  const screenshots = createScreenshotStore(
+    statusManager.store.db,
+    opts.statusManager?.maxBodyBytes,
+  );
 
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
@@ -270,6 +275,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       work = receiveReport(req, res);
     } else if (STATUS_MANAGER_PATHS.includes(pathname)) {
       work = statusManager(req, res);
+    } else if (pathname === SCREENSHOT_STORE_PATH) {
+      work = screenshots(req, res);
     } else if (pathname === SHORTEN_PATH) {
       work = shortener.shorten(req, res);
     } else if (pathname.startsWith(SHORT_LINK_PREFIX) && req.method === 'GET') {

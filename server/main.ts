@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
+import { readGroups, readUserInfo } from './status_settings';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
         ? path.resolve(env.STATUS_MANAGER_DB)
         : path.join(projectRoot, 'data', 'status_manager.sqlite'),
       maxBodyBytes: intFromEnv('STATUS_MANAGER_MAX_BYTES', undefined),
+      groups: readGroups(env.STATUS_MANAGER_GROUPS),
+      userInfo: readUserInfo(env.STATUS_MANAGER_USER),
     },
     shortener: {
       serviceUrl: env.SHORTENER_URL || undefined,

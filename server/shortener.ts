@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
-import { readBody, RequestError } from './status_manager';
+import { readJsonBody, RequestError } from './status_manager';
 
 export const SHORTEN_PATH = '/shorten';
 export const SHORT_LINK_PREFIX = '/s/';
@@ -32,7 +32,8 @@ export interface Shortener {
   redirect(req: IncomingMessage, res: ServerResponse, id: string): void;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+/** A JSON reply that no cache keeps. */
+export function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -53,7 +54,7 @@ function webAddress(value: unknown): string | null {
 }
 
 /** A request from another site carries its Origin; only the page's own is taken. */
-function sameOrigin(req: IncomingMessage): boolean {
+export function sameOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   try {
@@ -104,13 +105,7 @@ export function createShortener(db: Database.Database, options: ShortenerOptions
         if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
           throw new RequestError(415, 'The request body must be JSON');
         }
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(await readBody(req, MAX_BODY));
-        } catch (err) {
-          if (err instanceof RequestError) throw err;
-          throw new RequestError(400, 'The request body is not JSON');
-        }
+        const parsed = await readJsonBody(req, MAX_BODY);
         const address = webAddress((parsed as { longUrl?: unknown } | null)?.longUrl);
         if (!address) throw new RequestError(400, 'longUrl must be an http or https address');
         if (options.serviceUrl) {

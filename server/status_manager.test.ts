@@ -156,6 +156,12 @@ describe('rights', () => {
     const page = (await bob.get('request=socialshare&id=s1')).body.toString();
     expect(page).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(page).not.toContain('<b>');
+
+    // The app sends the address URI-encoded: the page leads to the address itself.
+    const embed = 'https://maps.example/app/?nv_x=1&permalink=https%3A%2F%2Fsm%2F%3Fid%3D1';
+    expect((await alice.post({ ...share, id: 's2', url: encodeURI(embed) })).status).toBe(200);
+    const shared = (await bob.get('request=socialshare&id=s2')).body.toString();
+    expect(shared).toContain(`url=${embed.replace(/&/g, '&amp;')}"`);
   });
 });
 

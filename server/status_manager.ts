@@ -95,6 +95,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<str
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The request body read as JSON: a 400 when it is not, a 413 when it is too large. */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const raw = await readBody(req, limit);
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new RequestError(400, 'The request body is not JSON');
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -187,6 +197,14 @@ function escapeHtml(value: string): string {
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
+}
+
+function decodedUri(value: string): string {
+  try {
+    return decodeURI(value);
+  } catch {
+    throw new RequestError(400, 'url is not a URI-encoded address');
+  }
 }
 
 function isWebAddress(value: string): boolean {
@@ -342,10 +360,12 @@ export function createStatusManager(options: StatusManagerOptions): StatusManage
         const share = {
           id,
           owner,
-          url: text(body.url, 'url', 20000),
+          // The app sends the address URI-encoded; it is kept as the address itself.
+          url: decodedUri(text(body.url, 'url', 100000)),
           title: text(body.title, 'title', 100000),
           description: text(body.description, 'description', 100000),
-          image: text(body.image, 'image', 20000),
+          // The app's thumbnail is a JPEG data address.
+          image: text(body.image, 'image', 4 * 1024 * 1024),
         };
         if (!isWebAddress(share.url))
           throw new RequestError(400, 'url must be an http or https address');

@@ -92,21 +92,29 @@ describe('embed page', () => {
     await ctx.close();
   });
 
-  it('runs no script and stores nothing for a configuration or library path on another site', async () => {
-    const ctx = await context();
-    const page = await ctx.newPage();
-    await routeSettings(page, settings());
-    const before = foreign.requests.length;
-    const other = encodeURIComponent(foreign.url);
-    await page.goto(
-      `${EMBED}?config=${encodeURIComponent(`${foreign.url}x.js`)}&nvl_path=${other}&nvl_app=${other}`,
-    );
-    await page.waitForTimeout(1000);
-    expect(
-      await page.evaluate(() => Boolean((window as any).foreignRan || (window as any).norvane_api)),
-    ).toBe(false);
-    expect(foreign.requests.length).toBe(before);
-    expect(await ctx.cookies()).toEqual([]);
-    await ctx.close();
-  });
+  it.each([
+    ['a full address', () => foreign.url],
+    ['an address without scheme', () => foreign.url.replace(/^http:/, '')],
+  ])(
+    'runs no script and stores nothing for a configuration or library path on another site (%s)',
+    async (_name, foreignBase) => {
+      const ctx = await context();
+      const page = await ctx.newPage();
+      await routeSettings(page, settings());
+      const before = foreign.requests.length;
+      const other = encodeURIComponent(foreignBase());
+      await page.goto(
+        `${EMBED}?config=${encodeURIComponent(`${foreignBase()}x.js`)}&nvl_path=${other}&nvl_app=${other}`,
+      );
+      await page.waitForTimeout(1000);
+      expect(
+        await page.evaluate(() =>
+          Boolean((window as any).foreignRan || (window as any).norvane_api),
+        ),
+      ).toBe(false);
+      expect(foreign.requests.length).toBe(before);
+      expect(await ctx.cookies()).toEqual([]);
+      await ctx.close();
+    },
+  );
 });

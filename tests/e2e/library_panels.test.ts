@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   DATA_EXTENT,
   startStatic,
+  wmsDefinition,
   startTileServer,
   stopAll,
   type StaticPeer,
@@ -27,8 +28,24 @@ beforeAll(async () => {
     startTileServer(),
     startTileServer({ cors: false }),
   ]);
+  // Its /slow route answers after a delay (and with no image): a slow, failing WMS.
+  const slow = await startStatic({});
   files = await startStatic({
     files: {
+      'slow-wms.json': JSON.stringify({
+        success: true,
+        data: {
+          title: 'Slow map',
+          abstract: '',
+          extent: DATA_EXTENT,
+          layers: [
+            {
+              ...wmsDefinition(`${slow.url}slow?ms=2500&`, 'Slow WMS'),
+              singleTile: true,
+            },
+          ],
+        },
+      }),
       'composition.json': JSON.stringify({
         success: true,
         data: {
@@ -70,16 +87,23 @@ describe('status line', () => {
     expect(await statusText(page)).toContain('View, Compose and analyse spatial data');
     expect(await page.locator('.nv-info .spinner-border').count()).toBe(0);
 
+    // A composition whose WMS server answers slowly.
     await page.evaluate((url) => {
       const w = window as any;
-      w.injector
-        .get('nv.ows.nonwms.service')
-        .add('geojson', url, 'Slow points', '', false, 'EPSG:4326');
-    }, `${files.url}slow?ms=2500`);
-    await expect.poll(() => statusText(page)).toContain('Loading: Slow points');
+      w.injector.get('nv.compositions.service_parser').load(url);
+    }, `${files.url}slow-wms.json`);
+    await expect.poll(() => statusText(page)).toContain('Loading: Slow WMS');
+    expect(await statusText(page)).toContain('Slow map');
     expect(await page.locator('.nv-info .spinner-border').count()).toBe(1);
-    await expect.poll(() => statusText(page), { timeout: 10000 }).not.toContain('Loading:');
-    expect(await statusText(page)).toContain('You have unsaved changes!');
+    await expect.poll(() => statusText(page), { timeout: 15000 }).not.toContain('Loading:');
+    expect(await page.locator('.nv-info .spinner-border').count()).toBe(0);
+
+    // An added layer is an unsaved change.
+    await page.evaluate((url) => {
+      const w = window as any;
+      w.injector.get('nv.ows.nonwms.service').add('geojson', url, 'Points', '', false, 'EPSG:4326');
+    }, `${files.url}slow?ms=10`);
+    await expect.poll(() => statusText(page)).toContain('You have unsaved changes!');
 
     await page.evaluate((url) => {
       const w = window as any;
@@ -163,7 +187,7 @@ describe('print panel', () => {
         ),
     );
     await page.evaluate(() => (window as any).injector.get('Core').setMainPanel('print'));
-    await page.locator('.nv-print-button').evaluate((b) => (b as HTMLButtonElement).click());
+    await page.locator('.nv-print-button').click();
     await expect
       .poll(() => page.locator('.nv-print-message').textContent())
       .toContain('The map cannot be printed');
@@ -201,12 +225,14 @@ describe('screen texts', () => {
     const { page } = await open('index_desktop.html');
     // Labels of the folded sidebar are in the document though not shown.
     const sidebar = () => page.locator('#sidebar').evaluate((el) => el.textContent ?? '');
-    await expect.poll(sidebar).toContain('Manage and Style Layers');
+    await expect.poll(sidebar).toContain('Map Compositions');
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('cs_CZ'));
-    await expect.poll(sidebar).toContain('Správa a styly vrstev');
-    // The Latvian table has no entry for it: English.
+    await expect.poll(sidebar).toContain('Mapové kompozice');
+    expect(await sidebar()).toContain('Správa a styly vrstev');
+    // The Latvian table has no entry for them: English.
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('lv_LV'));
-    await expect.poll(sidebar).toContain('Manage and Style Layers');
+    await expect.poll(sidebar).toContain('Map Compositions');
+    expect(await sidebar()).toContain('Save composition');
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('x'.repeat(1000)));
     expect(await sidebar()).toContain('Manage and Style Layers');
     await page.evaluate(() => (window as any).norvane_api.gui.setLanguage('cs_CZ'));

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { openPage } from './app';
+import { closeTo, pixelOf, showTestArea } from './map_pixels';
 import {
   startCatalogue,
   startMapServer,
@@ -24,7 +25,6 @@ import {
   WGS_COLOUR,
   WGS_MARKER,
   wgs84Address,
-  type Lonlat,
 } from '../peers/ows_wms';
 
 const appUrl = inject('appUrl');
@@ -91,45 +91,6 @@ async function connect(page: Page, address: string): Promise<void> {
   await page.click('.nv-ows-connect');
 }
 
-/** Centres the view on the markers and waits until every layer has drawn. */
-async function showMarkers(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const map = (window as any).norvane_api.getMap();
-    const r = Math.PI / 180;
-    const x = 6378137 * 16 * r;
-    const y = 6378137 * Math.log(Math.tan(Math.PI / 4 + (49.5 * r) / 2));
-    map.getView().setCenter([x, y]);
-    map.getView().setResolution(600);
-    await new Promise((done) => {
-      map.once('rendercomplete', done);
-      map.render();
-    });
-  });
-}
-
-/** RGBA that the layer titled `title` draws at a lon/lat. */
-async function pixelOf(page: Page, title: string, [lon, lat]: Lonlat): Promise<number[] | null> {
-  return page.evaluate(
-    ([title, lon, lat]) => {
-      const map = (window as any).norvane_api.getMap();
-      const layer = map
-        .getLayers()
-        .getArray()
-        .find((l: any) => l.get('title') === title);
-      if (!layer) return null;
-      const r = Math.PI / 180;
-      const x = 6378137 * (lon as number) * r;
-      const y = 6378137 * Math.log(Math.tan(Math.PI / 4 + ((lat as number) * r) / 2));
-      const data = layer.getData(map.getPixelFromCoordinate([x, y]));
-      return data ? Array.from(data as Uint8ClampedArray) : null;
-    },
-    [title, lon, lat] as const,
-  );
-}
-
-const close = (rgba: number[] | null, rgb: number[]): boolean =>
-  !!rgba && rgba[3] > 200 && rgb.every((c, i) => Math.abs(rgba[i] - c) < 30);
-
 describe('connection panel', () => {
   it('connects by address, shows the nested tree and adds layers that draw in place', async () => {
     const page = await openApp();
@@ -175,14 +136,14 @@ describe('connection panel', () => {
     expect(kinds).toEqual(['Red marker:tiles', 'Green marker:tiles', 'Blue &#47; marker:image']);
     await page.waitForSelector('.nv-layermanager :text("Blue / marker")');
 
-    await showMarkers(page);
-    expect(close(await pixelOf(page, 'Red marker', MARKERS.red), MARKER_COLOURS.red)).toBe(true);
-    expect(close(await pixelOf(page, 'Green marker', MARKERS.green), MARKER_COLOURS.green)).toBe(
+    await showTestArea(page);
+    expect(closeTo(await pixelOf(page, 'Red marker', MARKERS.red), MARKER_COLOURS.red)).toBe(true);
+    expect(closeTo(await pixelOf(page, 'Green marker', MARKERS.green), MARKER_COLOURS.green)).toBe(
       true,
     );
-    expect(close(await pixelOf(page, 'Blue &#47; marker', MARKERS.blue), MARKER_COLOURS.blue)).toBe(
-      true,
-    );
+    expect(
+      closeTo(await pixelOf(page, 'Blue &#47; marker', MARKERS.blue), MARKER_COLOURS.blue),
+    ).toBe(true);
     // Away from its marker a layer draws nothing.
     expect((await pixelOf(page, 'Red marker', MARKERS.green))?.[3] ?? 0).toBe(0);
     expect((page as any).errors).toEqual([]);
@@ -198,8 +159,8 @@ describe('connection panel', () => {
     expect(await page.inputValue('.nv-srs')).toBe('EPSG:4326');
     await page.click('.nv-select-all');
     await page.click('.nv-add-layers');
-    await showMarkers(page);
-    expect(close(await pixelOf(page, 'WGS 84 marker', WGS_MARKER), WGS_COLOUR)).toBe(true);
+    await showTestArea(page);
+    expect(closeTo(await pixelOf(page, 'WGS 84 marker', WGS_MARKER), WGS_COLOUR)).toBe(true);
     await page.close();
   });
 

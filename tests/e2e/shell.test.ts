@@ -174,10 +174,13 @@ describe('desktop page', () => {
     });
     try {
       await splashGone(refused.page);
-      expect(refused.logs.some((l) => /^error: settings\.db could not be opened/.test(l))).toBe(
-        true,
-      );
-      expect(refused.logs).toContain('error: No settings database: the configured hosts are used.');
+      // The database opens beside the start: its failure is said once the app is up.
+      await expect
+        .poll(() => refused.logs.some((l) => /^error: settings\.db could not be opened/.test(l)))
+        .toBe(true);
+      await expect
+        .poll(() => refused.logs)
+        .toContain('error: No settings database: the configured hosts are used.');
       const url = await refused.page.textContent('.nv-settings-hostname-url');
       expect(url?.trim()).toBe('');
       const first = await refused.page.$eval(
@@ -190,82 +193,89 @@ describe('desktop page', () => {
     }
   });
 
-  it('stores the host map: first start, rewrite and reload, reload without rewrite', async () => {
-    const { context, page, logs } = await open('index_desktop.html?nv_panel=mobile_settings');
-    const rows = () =>
-      page.evaluate(
-        () =>
-          new Promise<unknown[]>((resolve, reject) => {
-            let found: unknown[] = [];
-            (window as any).settingsDb.transaction(
-              (tx: any) =>
-                tx.executeSql('SELECT * FROM Hostnames', [], (_t: any, rs: any) => {
-                  found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
-                }),
-              reject,
-              () => resolve(found),
-            );
-          }),
-      );
-    const shownUrl = async () => (await page.textContent('.nv-settings-hostname-url'))?.trim();
-    try {
-      await splashGone(page);
-      await page.waitForFunction(
-        () => document.querySelector('.nv-settings-hostname-url')?.textContent,
-      );
-      expect(logs).toContain('debug: Loading initial settings.');
-      // The page's own server is the status manager of the default configuration.
-      const statusManager = {
-        title: 'Status manager',
-        type: 'status_manager',
-        editable: 'false',
-        url: appUrl,
-      };
-      expect(await rows()).toEqual([
-        {
-          title: 'Norvane portal',
-          type: 'default',
+  it.each([
+    ['desktop', 'index_desktop.html?nv_panel=mobile_settings', false],
+    ['phone', 'index.html?nv_panel=mobile_settings', true],
+  ])(
+    '%s page stores the host map: first start, rewrite and reload, reload without rewrite',
+    async (_name, address, phone) => {
+      const { context, page, logs } = await open(address, { phone });
+      const rows = () =>
+        page.evaluate(
+          () =>
+            new Promise<unknown[]>((resolve, reject) => {
+              let found: unknown[] = [];
+              (window as any).settingsDb.transaction(
+                (tx: any) =>
+                  tx.executeSql('SELECT * FROM Hostnames', [], (_t: any, rs: any) => {
+                    found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+                  }),
+                reject,
+                () => resolve(found),
+              );
+            }),
+        );
+      const shownUrl = async () => (await page.textContent('.nv-settings-hostname-url'))?.trim();
+      // The database opens beside the start: the panel reads the stored hosts once it is open.
+      const reads = () => logs.filter((l) => l === 'debug: Loading settings from memory.').length;
+      try {
+        await splashGone(page);
+        await page.waitForFunction(
+          () => document.querySelector('.nv-settings-hostname-url')?.textContent,
+        );
+        await expect.poll(() => logs).toContain('debug: Loading initial settings.');
+        // The page's own server is the status manager of the default configuration.
+        const statusManager = {
+          title: 'Status manager',
+          type: 'status_manager',
           editable: 'false',
-          url: 'https://portal.norvane.example',
-        },
-        statusManager,
-      ]);
+          url: appUrl,
+        };
+        expect(await rows()).toEqual([
+          {
+            title: 'Norvane portal',
+            type: 'default',
+            editable: 'false',
+            url: 'https://portal.norvane.example',
+          },
+          statusManager,
+        ]);
 
-      await page.selectOption('#nv-settings-hostname', 'Norvane test portal');
-      expect(await shownUrl()).toBe('https://test.norvane.example');
-      await page.click('.nv-settings-rewrite');
-      await expect.poll(rows).toEqual([
-        {
-          title: 'Norvane test portal',
-          type: 'default',
-          editable: 'false',
-          url: 'https://test.norvane.example',
-        },
-        statusManager,
-      ]);
-      await page.reload();
-      await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
-      await page.waitForFunction(() =>
-        document.querySelector('.nv-settings-hostname-url')?.textContent?.includes('test'),
-      );
-      expect(await shownUrl()).toBe('https://test.norvane.example');
-      // The list shows the host in force, and another entry can be picked from it.
-      expect(await page.$eval('#nv-settings-hostname', (e) => (e as HTMLSelectElement).value)).toBe(
-        'Norvane test portal',
-      );
+        await page.selectOption('#nv-settings-hostname', 'Norvane test portal');
+        expect(await shownUrl()).toBe('https://test.norvane.example');
+        await page.click('.nv-settings-rewrite');
+        await expect.poll(rows).toEqual([
+          {
+            title: 'Norvane test portal',
+            type: 'default',
+            editable: 'false',
+            url: 'https://test.norvane.example',
+          },
+          statusManager,
+        ]);
+        await page.reload();
+        await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
+        await page.waitForFunction(() =>
+          document.querySelector('.nv-settings-hostname-url')?.textContent?.includes('test'),
+        );
+        expect(await shownUrl()).toBe('https://test.norvane.example');
+        // The list shows the host in force, and another entry can be picked from it.
+        expect(
+          await page.$eval('#nv-settings-hostname', (e) => (e as HTMLSelectElement).value),
+        ).toBe('Norvane test portal');
 
-      await page.selectOption('#nv-settings-hostname', 'Norvane regional portal');
-      expect(await shownUrl()).toBe('https://region.norvane.example');
-      await page.reload();
-      await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
-      await page.waitForFunction(
-        () => document.querySelector('.nv-settings-hostname-url')?.textContent,
-      );
-      expect(await shownUrl()).toBe('https://test.norvane.example');
-    } finally {
-      await context.close();
-    }
-  });
+        await page.selectOption('#nv-settings-hostname', 'Norvane regional portal');
+        expect(await shownUrl()).toBe('https://region.norvane.example');
+        const before = reads();
+        await page.reload();
+        await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
+        await expect.poll(reads).toBe(before + 1);
+        expect(await shownUrl()).toBe('https://test.norvane.example');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('without draggable_windows a panel shows no Unpin button and does not move', async () => {
     const { context, page } = await open('index_desktop.html?nv_panel=mobile_settings');

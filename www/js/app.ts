@@ -29,7 +29,6 @@ import '../components/search/search.module';
 import '../components/measure/measure.module';
 import '../components/geolocation/geolocation.module';
 import { createDefaultConfig } from './config';
-import { installGml32Reading } from './gml32';
 import { MainController } from './main.controller';
 import RootElement from './RootElement.vue';
 
@@ -70,7 +69,6 @@ function definePendingModules(): void {
  * default set (the status line `nv.info`, the print panel `nv.print`, …).
  */
 export function defineApp(extraRequires: readonly string[] = []): void {
-  installGml32Reading();
   definePendingModules();
   module('nv', [...APP_REQUIRES, ...extraRequires])
     .value('config', reactive(createDefaultConfig()))

@@ -8,7 +8,11 @@ import View from 'ol/View';
 import { fromLonLat } from 'ol/proj';
 import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
+import { ensureProjection } from '../components/layers/projections';
 import { settings } from './settings';
+
+/** The code of the start view's coordinate system. */
+export const VIEW_PROJECTION = 'EPSG:3857';
 
 export type HostType = 'default' | 'user' | 'compositions_catalogue' | 'status_manager';
 
@@ -91,9 +95,10 @@ export function createDefaultConfig(): AppConfig {
   return {
     default_layers: [baseLayer],
     default_view: new View({
-      center: fromLonLat([17.474129, 52.574]),
+      // A code of the configuration is handed to the map library before the view is built.
+      center: fromLonLat([17.474129, 52.574], ensureProjection(VIEW_PROJECTION) ?? VIEW_PROJECTION),
       zoom: 4,
-      projection: 'EPSG:3857',
+      projection: VIEW_PROJECTION,
     }),
     hostnames,
     hostname: {
@@ -114,7 +119,7 @@ export function createDefaultConfig(): AppConfig {
       pathname: s.permalink_pathname,
       nvl_path: s.permalink_nvl_path,
     },
-    connectTypes: ['', 'WMS', 'WFS', 'KML', 'GeoJSON'],
+    connectTypes: ['', 'WMS', 'WMTS', 'WFS', 'KML', 'GeoJSON'],
     datasources: [
       {
         title: 'Catalogue',

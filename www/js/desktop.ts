@@ -4,4 +4,6 @@ import { start } from './norvane';
 import { getShell } from './shell/shell';
 
 window.use_proxy = true;
-void start({ ready: openDesktopSettings(getShell()) });
+// The settings database and its SQL engine load once the app is mounted: the
+// map and its first tile requests come first; the settings panel waits for them.
+openDesktopSettings(getShell(), start());

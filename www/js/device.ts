@@ -8,6 +8,11 @@ import type { SqlDatabase, SqlError } from './shell/sql';
 declare global {
   interface Window {
     settingsDb?: SqlDatabase | null;
+    /**
+     * Settles with `settingsDb` once it is open (null when it cannot be): the
+     * desktop page does not hold the map back for it, so its readers wait here.
+     */
+    settingsDbReady?: Promise<SqlDatabase | null>;
     togglePanelspace?: (toState?: boolean) => void;
   }
 }
@@ -34,6 +39,7 @@ export async function deviceReadyStep(shell: Shell): Promise<void> {
     openOrNull(shell, 'tracking.db'),
   ]);
   window.settingsDb = settingsDb;
+  window.settingsDbReady = Promise.resolve(settingsDb);
   window.trackingDb = trackingDb;
   if (!settingsDb) console.error('No settings database: the configured hosts are used.');
   window.db_id = 0;
@@ -73,12 +79,26 @@ export function backButton(shell: Shell): void {
   );
 }
 
-/** The desktop page's settings database, in the browser's own storage. */
-export async function openDesktopSettings(shell: Shell): Promise<void> {
+/**
+ * The desktop page's settings database, in the browser's own storage, opened
+ * once `after` settles: the map does not wait for the SQL engine.
+ * `window.settingsDbReady` tells when it is open.
+ */
+export function openDesktopSettings(
+  shell: Shell,
+  after: Promise<unknown> = Promise.resolve(),
+): Promise<SqlDatabase | null> {
   console.debug('Device ready.');
-  const db = await openOrNull(shell, 'settings.db');
-  window.settingsDb = db;
-  if (!db) console.error('No settings database: the configured hosts are used.');
+  const ready = after
+    .catch(() => undefined)
+    .then(() => openOrNull(shell, 'settings.db'))
+    .then((db) => {
+      window.settingsDb = db;
+      if (!db) console.error('No settings database: the configured hosts are used.');
+      return db;
+    });
+  window.settingsDbReady = ready;
+  return ready;
 }
 
 /**

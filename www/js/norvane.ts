@@ -5,7 +5,8 @@
  * such as opening the databases) is ready.
  */
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.min.css';
+// The UI kit's icons that the sources name (see scripts/icon-subset.mjs).
+import 'virtual:nv-icons.css';
 import 'ol/ol.css';
 import '../css/app.css';
 import {
@@ -30,13 +31,11 @@ declare global {
   }
 }
 
-/** The build's identifier, read before anything else is loaded. */
-export function fetchGitsha(): string {
+/** The build's identifier; fetched beside the modules, empty when it cannot be read. */
+export async function fetchGitsha(): Promise<string> {
   try {
-    const request = new XMLHttpRequest();
-    request.open('GET', `${window.nvl_path}gitsha`, false);
-    request.send();
-    return request.status === 200 ? request.responseText.trim() : '';
+    const reply = await fetch(`${window.nvl_path}gitsha`, { cache: 'no-cache' });
+    return reply.ok ? (await reply.text()).trim() : '';
   } catch {
     return '';
   }
@@ -62,36 +61,36 @@ export interface StartOptions {
 export async function start(options: StartOptions = {}): Promise<void> {
   // The embed page names the library's folder before the app starts; the start pages lie in it.
   if (typeof window.nvl_path !== 'string') window.nvl_path = '';
-  window.gitsha = fetchGitsha();
+  const gitsha = fetchGitsha();
   const table = appEntries();
   // The core module's table: the library's entries, the app's where they win.
   const modules = mergeTables(table, libraryEntries());
   window.nv_modules = modules;
-  // The framework's start waits (deferred) until the modules and the page are ready.
-  await loadModules(modules, [
-    'vue',
-    'gettext',
-    'translations',
-    'ol',
-    'proj4',
-    'map',
-    'drag',
-    'api',
-  ]);
-  await loadModules(modules, ['core']);
-  // The SPARQL and WFS sources the layers are built on: a page may name others.
-  const [sparql, wfs] = await loadModules(modules, ['SparqlJson', 'WfsSource']);
-  chooseSourceKinds({ SparqlJson: sparql, WfsSource: wfs });
-  const [app] = (await loadModules(modules, ['app'])) as [typeof import('./app')];
   const extra = options.modules ?? [];
-  // Ids outside the table name a component folder of this build.
-  await Promise.all(
-    extra.map((id) => (modules[id] ?? componentLoader(`components/${id}/${id}`))()),
-  );
-  const [framework, startElement] = await Promise.all([
+  // Every module is asked for at once: the imports resolve their own order,
+  // and the framework's start below waits for all of them and for the page.
+  const [, [sparql, wfs], [app], framework, startElement] = await Promise.all([
+    loadModules(modules, [
+      'vue',
+      'gettext',
+      'translations',
+      'ol',
+      'proj4',
+      'map',
+      'drag',
+      'api',
+      'core',
+    ]),
+    // The SPARQL and WFS sources the layers are built on: a page may name others.
+    loadModules(modules, ['SparqlJson', 'WfsSource']),
+    loadModules(modules, ['app']) as Promise<[typeof import('./app')]>,
     import('../framework'),
     import('./StartElement.vue'),
+    // Ids outside the table name a component folder of this build.
+    Promise.all(extra.map((id) => (modules[id] ?? componentLoader(`components/${id}/${id}`))())),
   ]);
+  chooseSourceKinds({ SparqlJson: sparql, WfsSource: wfs });
+  window.gitsha = await gitsha;
   app.defineApp(extra.map((id) => `nv.${id}`));
   await documentReady();
   await options.ready;

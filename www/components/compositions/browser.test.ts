@@ -293,7 +293,7 @@ describe('the panel', () => {
     map.dispatchEvent(event([25, 50]) as never);
     expect(record.highlighted).toBe(false);
     root.$broadcast('infopanel.feature_selected', record.feature);
-    expect(load).toHaveBeenCalledWith('https://x/c.json');
+    expect(load).toHaveBeenCalledWith('https://x/c.json', true, null);
   });
 
   it('lists the status manager when the catalogue fails or answers nonsense', async () => {

@@ -15,7 +15,7 @@ import Style from 'ol/style/Style';
 import Stroke from 'ol/style/Stroke';
 import Fill from 'ol/style/Fill';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
-import type { Scope } from '../../framework';
+import type { Injector, Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import { compositionsCatalogueUrl } from '../../js/config';
 import type { Core } from '../core/core.service';
@@ -39,7 +39,10 @@ import {
   soundRecords,
   type ListedRecord,
 } from './browser';
+import { ScreenshotBatch } from './screenshot_batch';
 import type { CompositionLoader } from './service_parser';
+import { installCompositionActions } from './actions';
+import { dialogShower } from '../shell/dialog_shower';
 
 export const PANEL_NAME = 'composition_browser';
 export const EXTENT_LAYER_TITLE = 'Composition extents';
@@ -74,6 +77,7 @@ export function CompositionsController(
   loader: CompositionLoader,
   permalink: PermalinkUrlService,
   statusManager: StatusManagerClient,
+  $injector?: Injector,
 ): void {
   const map = mapService.map;
 
@@ -279,10 +283,30 @@ export function CompositionsController(
     (record.feature as Feature | undefined)?.set('highlighted', state);
   };
 
-  /** Opens a listed composition with the composition loader. */
-  $scope.openComposition = (record: ListedRecord) => {
-    if (typeof record.link === 'string' && record.link !== '') loader.load(record.link);
-  };
+  // Opening, editing, deleting, sharing and details of listed compositions.
+  const dialogComponent = (name: string) => $injector?.element(name)?.component;
+  installCompositionActions({
+    scope: $scope,
+    rootScope: $rootScope,
+    config,
+    core: Core,
+    loader,
+    statusManager,
+    proxify: (a) => utils.proxify(a),
+    generateUuid: () => utils.generateUuid(),
+    dialogs: dialogShower(
+      {
+        overwrite: dialogComponent('nv.compositions.overwriteDialogDirective'),
+        delete: dialogComponent('nv.compositions.deleteDialogDirective'),
+        share: dialogComponent('nv.compositions.shareDialogDirective'),
+        info: dialogComponent('nv.compositions.infoDialogDirective'),
+      },
+      $scope,
+      $injector,
+    ),
+    hold,
+    relist: () => void $scope.loadCompositions(),
+  });
 
   // 2. Map to list: the records whose outline holds the pointer are highlighted.
   map.on('pointermove', (event: MapBrowserEvent) => {
@@ -297,13 +321,6 @@ export function CompositionsController(
   // 3. The outline layer, created once and refilled.
   map.addLayer(extentLayer);
 
-  // 4. A click on a catalogue outline opens its composition.
-  $rootScope.$on('infopanel.feature_selected', (_event, feature: Feature | undefined) => {
-    const record = feature?.get?.('record') as ListedRecord | undefined;
-    if (!record || feature?.get('is_nv_composition_extent') !== true) return;
-    const listed = list().find((r) => r.feature === feature) ?? record;
-    $scope.openComposition(listed);
-  });
   $rootScope.$on('map.extent_changed', () => {
     if (Core.mainpanel === PANEL_NAME && $scope.filter_by_extent) void $scope.loadCompositions();
   });
@@ -333,6 +350,21 @@ export function CompositionsController(
       }
     }
   }
+
+  // 8. The screenshot batch, started only through the call surface.
+  const batch = new ScreenshotBatch({
+    map,
+    rootScope: $rootScope,
+    loader,
+    browser: {
+      setPageSize: (size) => {
+        $scope.page_size = size;
+      },
+      list: () => $scope.loadCompositions(),
+      records: () => list(),
+    },
+  });
+  $scope.generateScreenshotForAll = () => batch.start();
 
   $scope.$emit('scope_loaded', 'Compositions');
 

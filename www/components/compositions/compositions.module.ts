@@ -9,6 +9,10 @@ import '../permalink/permalink.module';
 import '../status_manager/status_manager.module';
 import { CompositionsController } from './compositions.controller';
 import Compositions from './partials/Compositions.vue';
+import DeleteDialog from './partials/DeleteDialog.vue';
+import InfoDialog from './partials/InfoDialog.vue';
+import OverwriteDialog from './partials/OverwriteDialog.vue';
+import ShareDialog from './partials/ShareDialog.vue';
 import type { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { createLayerFactories, type LayerFactories } from './config_parsers.service';
 import { createCompositionLoader } from './service_parser';
@@ -66,7 +70,12 @@ module('nv.compositions', [
       'nv.compositions.service_parser',
       'nv.permalink.service_url',
       'nv.status_manager.service',
+      '$injector',
     ],
     CompositionsController,
   )
-  .element('nv.compositions.directive', { component: Compositions });
+  .element('nv.compositions.directive', { component: Compositions })
+  .element('nv.compositions.overwriteDialogDirective', { component: OverwriteDialog })
+  .element('nv.compositions.deleteDialogDirective', { component: DeleteDialog })
+  .element('nv.compositions.shareDialogDirective', { component: ShareDialog })
+  .element('nv.compositions.infoDialogDirective', { component: InfoDialog });

@@ -25,6 +25,7 @@ import type { MapService } from '../map/map.service';
 import { escapeHtml } from '../translations/translations.service';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
 import { categoryStyle } from '../layers/nv.source.SparqlJson';
+import { ensureProjection } from '../layers/projections';
 import { sourceKinds } from '../layers/source_kinds';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
 import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
@@ -91,7 +92,7 @@ export function attributionMarkup(attribution: unknown): string | undefined {
 /** A projection the map library knows for a stored code, matched regardless of case. */
 export function storedProjection(code: unknown): ProjectionLike | undefined {
   if (typeof code !== 'string' || code === '') return undefined;
-  return getProjection(code) ?? getProjection(code.toUpperCase()) ?? undefined;
+  return ensureProjection(code) ?? getProjection(code.toUpperCase()) ?? undefined;
 }
 
 export class LayerFactories {
@@ -266,6 +267,8 @@ export class LayerFactories {
       if (typeof projection !== 'string' || projection === '') {
         throw new DefinitionError('vector definition without projection');
       }
+      // The data is read in this projection: the map library must know it first.
+      ensureProjection(projection.toUpperCase());
       const options: AddOptions = {
         opacity: readOpacity(definition.opacity),
         from_composition: true,

@@ -5,7 +5,6 @@
  * whether a component exists, resets the map and switches the language.
  */
 import { markRaw } from 'vue';
-import { register } from 'ol/proj/proj4';
 import proj4 from 'proj4';
 import type { Injector, Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
@@ -52,9 +51,10 @@ export class Core {
   ) {
     this.deps = markRaw({ mapService, injector, rootScope, catalogue });
     this.sidebarExpanded = this.exists('nv.sidebar.controller');
-    // The map library finds projection codes through the projection library.
+    // Host pages reach the projection library as a page global. Its codes are
+    // handed to the map library one by one, when a layer, a capabilities
+    // document or the configuration first names them (`ensureProjection`).
     (globalThis as any).proj4 = proj4;
-    register(proj4);
   }
 
   setMainPanel(which: string, by_gui?: boolean, queryable?: boolean): void {

@@ -16,6 +16,8 @@ export interface LayerWrapper {
   active?: boolean;
   /** Overlays only: the layer's `legends`. */
   legends?: string[];
+  /** Counts the changes of the layer's load state; its row re-renders on them. */
+  stamp?: number;
   [extra: string]: unknown;
 }
 

@@ -13,7 +13,7 @@ import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
 import WMSCapabilities from 'ol/format/WMSCapabilities';
 import { isEmpty, type Extent } from 'ol/extent';
-import { get as getProjection, transform, transformExtent, type ProjectionLike } from 'ol/proj';
+import { transform, transformExtent, type ProjectionLike } from 'ol/proj';
 import type { Scope } from '../../framework';
 import type { Core } from '../core/core.service';
 import type { StylerService } from '../styles/styler.service';
@@ -29,6 +29,7 @@ import {
   scaleToResolution,
 } from '../layers/layer_props';
 import type { LayerWrapper } from './folders';
+import { ensureProjection } from '../layers/projections';
 
 /** The members of the layer manager's state the detail panel uses. */
 export interface DetailState {
@@ -49,7 +50,7 @@ function finiteNumbers(value: unknown, count: number): number[] | null {
 function knownProjection(code: unknown) {
   if (typeof code !== 'string' || code === '') return null;
   try {
-    return getProjection(code);
+    return ensureProjection(code);
   } catch {
     return null;
   }

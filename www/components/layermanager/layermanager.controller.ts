@@ -82,10 +82,19 @@ export function LayerManagerController(
     $scope.revision = ($scope.revision as number) + 1;
   };
 
+  // The listed wrapper of each layer, as the screen binds it.
+  const wrapperOf = new WeakMap<BaseLayer, LayerWrapper>();
+  /** A layer's load state changed: only its own row is drawn again. */
+  const refreshRow = (layer: BaseLayer) => {
+    const wrapper = wrapperOf.get(layer);
+    if (wrapper) wrapper.stamp = (wrapper.stamp ?? 0) + 1;
+    else refresh();
+  };
+
   const loadListener: LoadListener = {
     loading: (layer) => $rootScope.$broadcast(LayerEvents.layerLoading, layer),
     loaded: (layer) => $rootScope.$broadcast(LayerEvents.layerLoaded, layer),
-    changed: refresh,
+    changed: refreshRow,
   };
 
   $scope.populateFolders = (layer: BaseLayer) => populateFolders($scope.folders, layer);
@@ -128,7 +137,7 @@ export function LayerManagerController(
     if (watched.has(layer)) return;
     watched.add(layer);
     layer.on('change:visible', () => {
-      const wrapper = ($scope.layers as LayerWrapper[]).find((w) => w.layer === layer);
+      const wrapper = wrapperOf.get(layer);
       if (wrapper) wrapper.visible = layer.getVisible();
     });
   };
@@ -157,14 +166,16 @@ export function LayerManagerController(
     if (base) {
       wrapper.active = layer.getVisible();
       $scope.baselayers.push(wrapper);
+      wrapperOf.set(layer, $scope.baselayers[$scope.baselayers.length - 1]);
       if (layer.getVisible()) $scope.baselayer = wrapper.title;
     } else {
       $scope.populateFolders(layer);
       const legends = layer.get(LayerProp.legends);
       if (legends) wrapper.legends = legends;
       $scope.layers.push(wrapper);
+      wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
     }
-    renumberOverlays(map, $scope.layers);
+    renumberOverlays(map, $scope.layers, layer);
     $rootScope.$broadcast(LayerEvents.updated, layer);
     $scope.$emit(LayerEvents.compositionEdited);
   };

@@ -52,6 +52,30 @@ const rowTitles = (element: Element) =>
   [...element.querySelectorAll('.nv-layer-row .nv-layer-title')].map((e) => e.textContent);
 
 describe('layer manager panel', () => {
+  it('draws again only the row whose layer started or ended loading', async () => {
+    const layers = ['A', 'B', 'C'].map((title) => tileLayer({ title }));
+    const { host, scope } = mountPanel(layers);
+    await nextTick();
+    const drawn: unknown[] = [];
+    const loaded = scope.layerLoaded;
+    scope.layerLoaded = (layer: unknown) => {
+      drawn.push(layer);
+      return loaded(layer);
+    };
+    layers[1].getSource()!.dispatchEvent('tileloadstart');
+    await nextTick();
+    expect(drawn).toEqual([layers[1]]);
+    const spinning = [...host.querySelectorAll('.nv-layer-row')].filter((row) =>
+      row.querySelector('.nv-layer-loading'),
+    );
+    expect(spinning.map((row) => row.getAttribute('data-title'))).toEqual(['B']);
+    drawn.length = 0;
+    layers[1].getSource()!.dispatchEvent('tileloadend');
+    await nextTick();
+    expect(drawn).toEqual([layers[1]]);
+    expect(host.querySelector('.nv-layer-loading')).toBeNull();
+  });
+
   it('lays out base layers and overlays in their folders', async () => {
     const { host, map, scope } = mountPanel([
       tileLayer({ title: 'OSM', base: true }),
@@ -150,8 +174,9 @@ describe('layer manager panel', () => {
     await nextTick();
     scope.dragged = vi.fn();
     const list = host.querySelector<HTMLElement>('.nv-root-folder .nv-layerlist-rows')!;
+    // The drag-and-drop library loads with the first list that has rows.
+    await vi.waitFor(() => expect(Sortable.get(list)).toBeTruthy());
     const sortable = Sortable.get(list)!;
-    expect(sortable).toBeTruthy();
     const item = list.querySelector<HTMLElement>('.nv-layer-row')!;
     const event = { item, from: list, to: list, oldIndex: 0, newIndex: 2 };
     (sortable.options.onUpdate as (e: unknown) => void)(event);

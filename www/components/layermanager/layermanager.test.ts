@@ -292,11 +292,12 @@ describe('load state', () => {
     source.dispatchEvent('imageloadstart');
     source.dispatchEvent('imageloaderror');
     expect(s.scope.layerValid(layer)).toBe(true);
-    const before = s.scope.revision;
+    const row = s.scope.layers[0];
+    const before = row.stamp ?? 0;
     source.dispatchEvent('imageloadstart');
     source.dispatchEvent('imageloadend');
     expect(s.scope.layerValid(layer)).toBe(false);
-    expect(s.scope.revision).toBeGreaterThan(before);
+    expect(row.stamp).toBeGreaterThan(before);
   });
 
   it('never counts below zero when ends outnumber starts', () => {
@@ -352,12 +353,17 @@ describe('load state', () => {
     expect(loadEvents(s)).toEqual([]);
   });
 
-  it('refreshes the screen when the load state changes', () => {
+  it('refreshes only the row of the layer whose load state changed', () => {
     const layer = tileLayer({ title: 'A' });
-    const s = setup([layer]);
-    const before = s.scope.revision;
+    const other = tileLayer({ title: 'B' });
+    const s = setup([layer, other]);
+    const [rowA, rowB] = ['A', 'B'].map((t) => s.scope.layers.find((w: any) => w.title === t));
+    const revision = s.scope.revision;
     layer.getSource()!.dispatchEvent('tileloadstart');
-    expect(s.scope.revision).toBe(before + 1);
+    expect(rowA.stamp).toBe(1);
+    expect(rowB.stamp).toBeUndefined();
+    // The panel-wide counter, which every row reads, stays.
+    expect(s.scope.revision).toBe(revision);
   });
 });
 

@@ -167,12 +167,29 @@ export function dropListTitles(overlays: readonly LayerWrapper[], event: unknown
   return folderRows(overlays, folder).map((w) => w.title);
 }
 
-/** Every overlay's `position`: its index in the map now, null when not found. */
-export function renumberOverlays(map: OlMap, overlays: readonly LayerWrapper[]): void {
+/**
+ * Every overlay's `position`: its index in the map now, null when not found.
+ * `added` names the layer just added, when that is what changed.
+ */
+export function renumberOverlays(
+  map: OlMap,
+  overlays: readonly LayerWrapper[],
+  added?: BaseLayer,
+): void {
   const layers = map.getLayers().getArray();
+  // A layer put on top moves no other: only its own place is new (base
+  // layers keep theirs on their own).
+  if (added && layers[layers.length - 1] === added) {
+    if (overlays[overlays.length - 1]?.layer === added) {
+      added.set(LayerProp.position, layers.length - 1);
+    }
+    return;
+  }
+  // Otherwise one pass over the map.
+  const index = new Map<BaseLayer, number>();
+  layers.forEach((layer, at) => index.set(layer, at));
   for (const wrapper of overlays) {
-    const at = layers.indexOf(wrapper.layer);
-    wrapper.layer.set(LayerProp.position, at >= 0 ? at : null);
+    wrapper.layer.set(LayerProp.position, index.get(wrapper.layer) ?? null);
   }
 }
 

@@ -15,6 +15,8 @@ import { WfsSource, getFeatureUrl, requestAddress, updateGeometryFlags } from '.
 
 const fixture = (name: string): string => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 const proj = getProjection('EPSG:3857')!;
+// The reply readers load with the first reply; loaded here, `settle` need not wait for a module.
+await import('./gml_reader');
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };

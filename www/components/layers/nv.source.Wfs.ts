@@ -12,7 +12,6 @@ import type { Extent } from 'ol/extent';
 import type { ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
-import { parseXml, readWfsReply } from './gml_reader';
 import { LoadError, beginLoad, endLoad, failLoad, fetchText, isAbort } from './vector_loading';
 import { sourceState } from './layer_props';
 import { shortestDecimal } from '../utils/decimal';
@@ -80,7 +79,11 @@ export function updateGeometryFlags(source: VectorSource): void {
   if (state.hasLine || state.hasPoly || state.hasPoint) state.styleAble = true;
 }
 
-function parseWithCustom(parser: WfsParser, text: string): Feature[] {
+/** The GML and reply readers: loaded with the first WFS reply, not with the page. */
+const replyReaders = () => import('./gml_reader');
+
+async function parseWithCustom(parser: WfsParser, text: string): Promise<Feature[]> {
+  const { parseXml } = await replyReaders();
   const body = text.trim();
   let reply: Document | string = text;
   if (body.startsWith('<')) reply = parseXml(body);
@@ -128,11 +131,12 @@ export function WfsSource(options: WfsOptions): WfsSourceType {
       const reply = await fetchText(requestAddress(opts, extent), { signal: controller.signal });
       if (controller.signal.aborted) throw new DOMException('superseded', 'AbortError');
       const features = opts.parser
-        ? parseWithCustom(opts.parser, reply.text)
-        : readWfsReply(reply.text, {
+        ? await parseWithCustom(opts.parser, reply.text)
+        : (await replyReaders()).readWfsReply(reply.text, {
             requestedProjection: opts.projection,
             featureProjection: viewProjection,
           });
+      if (controller.signal.aborted) throw new DOMException('superseded', 'AbortError');
       source.addFeatures(features);
       updateGeometryFlags(source);
       endLoad(source);

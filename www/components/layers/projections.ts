@@ -74,9 +74,30 @@ export function epsgNumber(code: string): number | null {
   return null;
 }
 
+// Codes handed to the map library so far, besides the two it knows itself.
+const handedOver = new Set<string>();
+
 /**
- * The map library's projection for `code`, registering a shipped definition
- * first when the library does not know the code yet. Null when neither knows it.
+ * Hands `codes` to the map library with transforms to and from the two
+ * projections it knows itself and every code handed over before. The map
+ * library's registration pairs every code the projection library lists with
+ * every other, so it is given a view that lists only those: the projection
+ * library's own table holds well over a hundred codes, and pairing them all
+ * costs thousands of transforms that nothing uses.
+ */
+function handOver(codes: readonly string[]): void {
+  const listed = new Set(['EPSG:4326', 'EPSG:3857', ...handedOver, ...codes]);
+  const defs = ((code: string) => proj4.defs(code)) as unknown as Record<string, unknown>;
+  for (const code of listed) defs[code] = true;
+  const view = Object.assign((from: string, to: string) => proj4(from, to), { defs });
+  register(view as unknown as typeof proj4);
+  for (const code of codes) handedOver.add(code);
+}
+
+/**
+ * The map library's projection for `code`, handing the definition over first
+ * when the library does not know the code yet: a shipped definition, or one
+ * of the projection library's own. Null when none knows it.
  */
 export function ensureProjection(code: string | null | undefined): Projection | null {
   if (typeof code !== 'string' || code.trim() === '') return null;
@@ -88,11 +109,18 @@ export function ensureProjection(code: string | null | undefined): Projection | 
   // Another form of a code the library knows ("epsg:3857", a URL form).
   const byNumber = getProjection(canonical);
   if (byNumber) return byNumber;
-  const definition = SHIPPED_DEFINITIONS[number];
-  if (!definition) return null;
-  if (!proj4.defs(canonical)) proj4.defs(canonical, definition);
+  if (!proj4.defs(canonical)) {
+    const definition = SHIPPED_DEFINITIONS[number];
+    if (!definition) return null;
+    proj4.defs(canonical, definition);
+  }
   // The same definition object under the written form makes the two equivalent.
   if (code !== canonical) proj4.defs(code, proj4.defs(canonical));
-  register(proj4);
+  handOver(code === canonical ? [canonical] : [canonical, code]);
   return getProjection(code);
+}
+
+/** `ensureProjection` for every code of a list that is a string; the unknown ones are skipped. */
+export function ensureProjections(codes: Iterable<unknown>): void {
+  for (const code of codes) if (typeof code === 'string') ensureProjection(code);
 }

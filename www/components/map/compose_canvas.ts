@@ -49,3 +49,25 @@ export function composeMapCanvas(map: OlMap): HTMLCanvasElement | null {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   return out;
 }
+
+/** The square of `size` x `size` pixels at the centre of `surface`, on a canvas of its own. */
+export function cropCentre(surface: HTMLCanvasElement, size: number): HTMLCanvasElement | null {
+  const crop = document.createElement('canvas');
+  crop.width = size;
+  crop.height = size;
+  const ctx = crop.getContext('2d');
+  if (!ctx) return null;
+  const half = size / 2;
+  ctx.drawImage(
+    surface,
+    surface.width / 2 - half,
+    surface.height / 2 - half,
+    size,
+    size,
+    0,
+    0,
+    size,
+    size,
+  );
+  return crop;
+}

@@ -19,7 +19,7 @@ declare global {
 }
 
 export function MobileSettingsController($scope: Scope, Core: Core, config: AppConfig): void {
-  const settingsDb: SqlDatabase | null = window.settingsDb ?? null;
+  let settingsDb: SqlDatabase | null = window.settingsDb ?? null;
   $scope.Core = Core;
   $scope.settingsDb = settingsDb;
   $scope.hostnames = config.hostnames;
@@ -92,51 +92,67 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
     if ($scope.userHostname === 'http://') $scope.userHostname = '';
   };
 
-  if (settingsDb) {
-    const stored: HostMap = {};
-    window.dbHostnames = stored;
-    let rowCount = 0;
-    settingsDb.transaction(
-      (tx) => {
-        tx.executeSql(SQL.select, [], (_tx, result) => {
-          rowCount = result.rows.length;
-          for (let i = 0; i < result.rows.length; i += 1) {
-            const row = result.rows.item(i);
-            const record = row ? hostFromRow(row) : null;
-            if (record) stored[record.type] = record;
-            else console.warn('A stored host of unexpected form is ignored:', row);
+  /** Reads the stored hosts; they replace the configured ones when there are any. */
+  const readStoredHosts = (): void => {
+    if (settingsDb) {
+      const stored: HostMap = {};
+      window.dbHostnames = stored;
+      let rowCount = 0;
+      settingsDb.transaction(
+        (tx) => {
+          tx.executeSql(SQL.select, [], (_tx, result) => {
+            rowCount = result.rows.length;
+            for (let i = 0; i < result.rows.length; i += 1) {
+              const row = result.rows.item(i);
+              const record = row ? hostFromRow(row) : null;
+              if (record) stored[record.type] = record;
+              else console.warn('A stored host of unexpected form is ignored:', row);
+            }
+          });
+        },
+        (error: SqlError) => {
+          console.debug(error);
+          if (isMissingTable(error)) {
+            $scope.initSettings(settingsDb);
+            console.debug('Loading initial settings.');
+          } else {
+            // Only a missing table is answered with a rewrite: the stored hosts stay.
+            console.error('The stored hosts could not be read; the configured hosts are used.');
           }
-        });
-      },
-      (error: SqlError) => {
-        console.debug(error);
-        if (isMissingTable(error)) {
-          $scope.initSettings(settingsDb);
-          console.debug('Loading initial settings.');
-        } else {
-          // Only a missing table is answered with a rewrite: the stored hosts stay.
-          console.error('The stored hosts could not be read; the configured hosts are used.');
-        }
-      },
-      () => {
-        if (rowCount === 0) return;
-        if (Object.keys(stored).length === 0) {
-          console.warn('No usable stored host; the configured hosts are used.');
-          return;
-        }
-        if (!stored.default && firstPreset) {
-          console.warn('No stored default host; the first preset is used.');
-          stored.default = firstPreset;
-        }
-        config.hostname = stored as AppConfig['hostname'];
-        $scope.hostname = config.hostname;
-        // The list shows the host in force, not the first preset.
-        $scope.selectedHostname = config.hostname.default.title;
-        console.debug('Loading settings from memory.');
-      },
-    );
+        },
+        () => {
+          if (rowCount === 0) return;
+          if (Object.keys(stored).length === 0) {
+            console.warn('No usable stored host; the configured hosts are used.');
+            return;
+          }
+          if (!stored.default && firstPreset) {
+            console.warn('No stored default host; the first preset is used.');
+            stored.default = firstPreset;
+          }
+          config.hostname = stored as AppConfig['hostname'];
+          $scope.hostname = config.hostname;
+          // The list shows the host in force, not the first preset.
+          $scope.selectedHostname = config.hostname.default.title;
+          console.debug('Loading settings from memory.');
+        },
+      );
+    } else {
+      console.error('Settings database not open: the configured hosts are used.');
+    }
+  };
+
+  // The desktop page opens the database beside the start of the map: the
+  // stored hosts are read once it is open.
+  const pending = window.settingsDb === undefined ? window.settingsDbReady : undefined;
+  if (pending) {
+    void pending.then((db) => {
+      settingsDb = db;
+      $scope.settingsDb = db;
+      readStoredHosts();
+    });
   } else {
-    console.error('Settings database not open: the configured hosts are used.');
+    readStoredHosts();
   }
 
   $scope.$on('scope_loaded', () => {

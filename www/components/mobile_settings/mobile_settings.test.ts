@@ -55,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   delete g.settingsDb;
+  delete g.settingsDbReady;
   delete g.document;
 });
 
@@ -107,6 +108,29 @@ describe('settings panel and host store', () => {
     expect(c.config.hostname.default.url).toBe('https://second.test');
     // The list shows the restored host, not the first preset.
     expect(c.scope.selectedHostname).toBe('Second');
+  });
+
+  it('a panel built before the database is open reads the stored host once it opens', async () => {
+    const a = await build(database());
+    a.scope.selectedHostname = 'Second';
+    a.scope.changeHostname();
+    a.scope.initSettings(a.scope.settingsDb);
+    await new Promise((r) => setTimeout(r, 20));
+    // The desktop page: no database yet, only the promise of it.
+    let open!: (db: SqlDatabase | null) => void;
+    g.settingsDbReady = new Promise<SqlDatabase | null>((resolve) => (open = resolve));
+    delete g.settingsDb;
+    const config = makeConfig();
+    const scope = new Scope().$new();
+    MobileSettingsController(scope, {} as any, config);
+    expect(config.hostname.default.url).toBe('https://first.test');
+    const db = database();
+    g.settingsDb = db;
+    open(db);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(config.hostname.default.url).toBe('https://second.test');
+    expect(scope.selectedHostname).toBe('Second');
+    expect(scope.settingsDb).toBe(db);
   });
 
   it.each([

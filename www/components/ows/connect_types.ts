@@ -16,6 +16,8 @@ export interface ConnectType {
   file?: boolean;
   /** Only while the page flag `allowWFS2` is set. */
   needsAllowWFS2?: boolean;
+  /** A form that needs no connection: choosing the type opens the details area. */
+  opensDetails?: boolean;
 }
 
 const TYPES = new Map<string, ConnectType>([
@@ -41,8 +43,9 @@ const TYPES = new Map<string, ConnectType>([
     'wms with priorities',
     {
       page: 'owsprioritized',
-      element: 'nv.ows.wmsprioritized.form_directive',
-      controller: 'nv.ows.wmsprioritized.controller',
+      element: 'nv.ows.wmsprioritized.directive',
+      controller: 'OwsWmsPrioritized',
+      opensDetails: true,
     },
   ],
   [

@@ -61,7 +61,7 @@ function setup(query = '', options: { selector?: boolean; connectTypes?: unknown
 
 describe('connection panel', () => {
   it('lists the configured types, or the library default', () => {
-    expect(setup().scope.types).toEqual(['', 'WMS', 'WFS', 'KML', 'GeoJSON']);
+    expect(setup().scope.types).toEqual(['', 'WMS', 'WMTS', 'WFS', 'KML', 'GeoJSON']);
     expect(setup('', { connectTypes: 'x' }).scope.types).toEqual(['', 'WMS', 'KML', 'GeoJSON']);
   });
 
@@ -72,6 +72,7 @@ describe('connection panel', () => {
     ['json', false, undefined, undefined, undefined],
     ['WFS', true, undefined, undefined, undefined],
     ['WMTS', true, 'components/ows/partials/owswmts', undefined, undefined],
+    ['WMS with priorities', true, 'components/ows/partials/owsprioritized', undefined, true],
     ['', true, undefined, undefined, undefined],
   ])('type %j: service %s, page %s, form %s', (type, service, page, element, details) => {
     const { scope } = setup();

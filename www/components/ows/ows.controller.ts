@@ -60,7 +60,7 @@ export function OwsController(
 
   $scope.templateByType = (): string | undefined => {
     const entry = connectTypeOf($scope.type);
-    if (entry?.file && entry.page) $scope.showDetails = true;
+    if ((entry?.file || entry?.opensDetails) && entry.page) $scope.showDetails = true;
     return entry?.page ? `components/ows/partials/${entry.page}` : undefined;
   };
 

@@ -3,11 +3,26 @@ import '../map/map.module';
 import '../permalink/permalink.module';
 import './wms/wms.module';
 import './nonwms/nonwms.module';
+import './wmts/wmts.module';
+import './wmsprioritized/wmsprioritized.module';
+import './wfs/wfs.module';
 import { OwsController } from './ows.controller';
 import Ows from './partials/Ows.vue';
 import ExternalDataTab from './partials/ExternalDataTab.vue';
 
-module('nv.ows', ['nv.map', 'nv.core', 'nv.permalink', 'nv.ows.wms', 'nv.ows.nonwms'])
+// The WFS connector joins only when the host page sets `allowWFS2` before this module is defined.
+const requires = [
+  'nv.map',
+  'nv.core',
+  'nv.permalink',
+  'nv.ows.wms',
+  'nv.ows.wmts',
+  'nv.ows.nonwms',
+  'nv.ows.wmsprioritized',
+  ...((globalThis as { allowWFS2?: unknown }).allowWFS2 ? ['nv.ows.wfs'] : []),
+];
+
+module('nv.ows', requires)
   .controller(
     'nv.ows.controller',
     [

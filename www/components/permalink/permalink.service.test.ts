@@ -197,7 +197,7 @@ describe('permalink and embed addresses', () => {
       const address = service.getEmbededUrl();
       expect(address).toBe(
         `${location.origin}/lib/components/permalink/app/?${service.param_string}` +
-          '&permalink=&config=cfg.js&nvl_path=/lib/&nvl_app=/app/index.htmlapp.js',
+          '&permalink=&config=cfg.js&nvl_path=%2Flib%2F&nvl_app=%2Fapp%2Findex.htmlapp.js',
       );
     } finally {
       delete page.nvl_path;
@@ -205,12 +205,38 @@ describe('permalink and embed addresses', () => {
       delete page.nvl_app;
     }
   });
+
+  it("encodes each value, resolves a page-relative library path and names the build's script", () => {
+    const { service } = setup();
+    service.update();
+    const page = globalThis as any;
+    try {
+      // The start pages set the empty library path and no configuration script.
+      page.nvl_path = '';
+      const plain = new URL(service.getEmbededUrl());
+      expect(plain.pathname).toBe('/app/components/permalink/app/');
+      expect(plain.searchParams.get('nvl_path')).toBe('/app/');
+      expect(plain.searchParams.get('config')).toBe('/app/js/embed.js');
+
+      // Values that would add keys or leave an attribute stay inside their key.
+      page.nvl_path = '/lib/';
+      page.nvl_config = '/c.js?a=1&x="<b>';
+      const crafted = new URL(service.getEmbededUrl());
+      expect(crafted.searchParams.get('config')).toBe('/c.js?a=1&x="<b>');
+      expect(crafted.searchParams.has('x')).toBe(false);
+      expect(crafted.search).not.toMatch(/["<]/);
+    } finally {
+      delete page.nvl_path;
+      delete page.nvl_config;
+    }
+  });
 });
 
 describe('stored layer lists', () => {
   const reply = (body: unknown) =>
     vi.fn(
-      async () => new Response(JSON.stringify(body), { status: 200 }),
+      async () =>
+        new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 }),
     ) as unknown as typeof fetch;
   const own = () => `${location.origin}/sm/index.php?request=load&id=p1`;
 
@@ -233,6 +259,7 @@ describe('stored layer lists', () => {
   it.each([
     ['a reply with success false', own(), { success: false }],
     ['a reply whose data is not a list', own(), { success: true, data: 'x' }],
+    ['a reply that is not JSON', own(), '<html>Stored list</html>'],
     [
       'another host',
       'http://elsewhere.example/sm/index.php?request=load&id=p1',
@@ -254,6 +281,8 @@ describe('stored layer lists', () => {
     expect(map.getLayers().getLength()).toBe(2);
     if (!address.startsWith(location.origin) || address.includes('list')) {
       expect(fetch).not.toHaveBeenCalled();
+    } else {
+      expect(quiet).toHaveBeenCalledWith('Error loading permalink layers');
     }
     quiet.mockRestore();
     warn.mockRestore();

@@ -60,6 +60,19 @@ export interface PermalinkDeps {
   history?: Pick<History, 'pushState'>;
 }
 
+/** The embed page's configuration script in the build, under the library path. */
+export const EMBED_CONFIG_SCRIPT = 'js/embed.js';
+
+/** The path of `path` resolved against the page's own address. */
+function resolvePath(path: string): string {
+  if (typeof location === 'undefined') return path;
+  try {
+    return new URL(path || './', location.href).pathname;
+  } catch {
+    return path;
+  }
+}
+
 function pageLocation(): { origin: string; pathname: string } {
   if (typeof location === 'undefined') return { origin: '', pathname: '' };
   return { origin: location.origin, pathname: location.pathname };
@@ -182,13 +195,17 @@ export class PermalinkUrlService {
       pathname = pub.pathname;
       base = `${pub.origin}${pub.nvl_path}components/permalink/app/`;
     } else {
-      L = P;
-      base = `${origin}${P}components/permalink/app/`;
+      // A path relative to the page (the start pages use the empty text) is resolved against it.
+      L = P.startsWith('/') ? P : resolvePath(P);
+      base = `${origin}${L}components/permalink/app/`;
     }
+    // Each value is percent-encoded, so none can add keys to the address or leave an attribute.
     const record: Record<string, unknown> = { permalink: this.permalinkValue() };
-    if (page.nvl_config) record.config = page.nvl_config;
-    if (L) record.nvl_path = L;
-    if (page.nvl_app) record.nvl_app = pathname + page.nvl_app;
+    // A page that names no configuration script embeds the build's own one.
+    const config = page.nvl_config || (L ? `${L}${EMBED_CONFIG_SCRIPT}` : '');
+    if (config) record.config = encodeURIComponent(config);
+    if (L) record.nvl_path = encodeURIComponent(L);
+    if (page.nvl_app) record.nvl_app = encodeURIComponent(pathname + page.nvl_app);
     return `${base}?${this.param_string}${this.deps?.paramsToURL(record) ?? ''}`;
   }
 
@@ -206,15 +223,21 @@ export class PermalinkUrlService {
       console.warn('Permalink layers ignored: not a load address of the status manager');
       return;
     }
-    let reply: unknown;
+    let text: string;
     try {
       const res = await (deps.fetch ?? fetch)(deps.proxify(address), {
         credentials: 'same-origin',
       });
       if (!res.ok) return;
-      reply = JSON.parse(await res.text());
+      text = await res.text();
     } catch {
       return;
+    }
+    let reply: unknown = null;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      // Not a layer list: reported below like any other unreadable reply.
     }
     const loader = deps.loader();
     const ok =

@@ -97,6 +97,18 @@ function followDialogs(): void {
   }
 }
 
+/** Whether a dialog may have appeared or gone with these changes of the document. */
+function touchesDialogs(records: readonly MutationRecord[]): boolean {
+  if (dialogs.some((d) => !d.element.isConnected)) return true;
+  const holdsDialog = (node: Node) =>
+    node instanceof Element && (node.matches(DIALOGS) || node.querySelector(DIALOGS) !== null);
+  for (const record of records) {
+    if (record.type === 'attributes' ? holdsDialog(record.target) : false) return true;
+    for (const node of record.addedNodes) if (holdsDialog(node)) return true;
+  }
+  return false;
+}
+
 function closeDialog(element: HTMLElement): boolean {
   if (element instanceof HTMLDialogElement) {
     element.close();
@@ -135,7 +147,11 @@ export function installShellKeys(core: Core): () => void {
   uninstall?.();
   const keydown = (event: KeyboardEvent) => onKeydown(core, event);
   document.addEventListener('keydown', keydown);
-  const observer = new MutationObserver(followDialogs);
+  // A list of a thousand layer rows changes often: only changes that can show
+  // or hide a dialog look for dialogs in the whole document.
+  const observer = new MutationObserver((records) => {
+    if (touchesDialogs(records)) followDialogs();
+  });
   observer.observe(document.body, {
     subtree: true,
     childList: true,

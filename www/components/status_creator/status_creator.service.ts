@@ -38,7 +38,7 @@ import {
 } from '../compositions/definition';
 import { isWmsLayer, LayerProp, layerSource } from '../layers/layer_props';
 import { writeLayerList, type LayerListStore } from './layer_list_store';
-import { composeMapCanvas } from '../map/compose_canvas';
+import { composeMapCanvas, cropCentre } from '../map/compose_canvas';
 
 /** Panels whose thumbnail `generateThumbnail` draws. */
 export const THUMBNAIL_PANELS = ['status_creator', 'permalink'];
@@ -333,23 +333,8 @@ export class StatusCreatorService {
       try {
         const surface = composeMapCanvas(map);
         if (!surface) return;
-        const crop = document.createElement('canvas');
-        crop.width = THUMBNAIL_SIZE;
-        crop.height = THUMBNAIL_SIZE;
-        const ctx = crop.getContext('2d');
-        if (!ctx) return;
-        const half = THUMBNAIL_SIZE / 2;
-        ctx.drawImage(
-          surface,
-          surface.width / 2 - half,
-          surface.height / 2 - half,
-          THUMBNAIL_SIZE,
-          THUMBNAIL_SIZE,
-          0,
-          0,
-          THUMBNAIL_SIZE,
-          THUMBNAIL_SIZE,
-        );
+        const crop = cropCentre(surface, THUMBNAIL_SIZE);
+        if (!crop) return;
         // Both encodings fail on a tainted surface; nothing is changed then.
         const png = crop.toDataURL('image/png');
         const jpeg = crop.toDataURL('image/jpeg', 0.8);

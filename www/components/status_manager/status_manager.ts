@@ -151,13 +151,35 @@ export class StatusManagerClient {
     fields: Record<string, unknown>,
     options: SendOptions = {},
   ): Promise<unknown> {
+    return this.postBody(this.body(request, fields), options);
+  }
+
+  /**
+   * Uploads a data file (`saveData`): `project` when configured, then `title`,
+   * `request`, `dataType` and the GeoJSON text `data`, in that order.
+   */
+  async saveData(title: string, data: string, options: SendOptions = {}): Promise<unknown> {
+    const project = this.config.project_name;
+    return this.postBody(
+      {
+        ...(typeof project === 'string' && project !== '' ? { project } : {}),
+        title,
+        request: 'saveData',
+        dataType: 'json',
+        data,
+      },
+      options,
+    );
+  }
+
+  private async postBody(body: Record<string, unknown>, options: SendOptions): Promise<unknown> {
     const address = options.proxify ? options.proxify(this.address()) : this.address();
     const reply = await fetch(address, {
       method: 'POST',
       credentials: 'same-origin',
       cache: 'no-store',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(this.body(request, fields)),
+      body: JSON.stringify(body),
       signal: options.signal,
     });
     return readJson(reply);

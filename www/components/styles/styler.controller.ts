@@ -154,7 +154,7 @@ export function StylerController(
     try {
       const response = await fetch(`${iconFolder()}${encodeURIComponent(name)}`);
       if (!response.ok) return;
-      const svg = sanitizeSvg(await response.text());
+      const svg = await sanitizeSvg(await response.text());
       if (!svg || ticket !== iconTicket || styler.layer !== layer) return;
       iconElement = svg;
       $scope.colorIcon();

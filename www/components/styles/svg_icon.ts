@@ -3,11 +3,14 @@
  * SVG element (no script, no event handlers, no script links), recoloured on
  * their paths and serialised as a data URL for the map's icon style.
  */
-import DOMPurify from 'dompurify';
 
-/** The sanitised root element of an SVG document text, or null when there is none. */
-export function sanitizeSvg(text: string): SVGSVGElement | null {
+/**
+ * The sanitised root element of an SVG document text, or null when there is
+ * none. The sanitiser loads with the first icon, not with the page.
+ */
+export async function sanitizeSvg(text: string): Promise<SVGSVGElement | null> {
   if (typeof text !== 'string' || text.trim() === '') return null;
+  const { default: DOMPurify } = await import('dompurify');
   const body = DOMPurify.sanitize(text, {
     USE_PROFILES: { svg: true, svgFilters: true },
     RETURN_DOM: true,

@@ -1,24 +1,39 @@
 import { module } from '../../../framework';
-import type { Scope } from '../../../framework';
+import type { Injector, Scope } from '../../../framework';
 import type { MapService } from '../../map/map.service';
 import type { UtilsService } from '../../utils/utils.service';
 import '../../styles/styles.module';
+import '../../status_manager/status_manager.module';
+import type { StatusManagerClient } from '../../status_manager/status_manager';
+import { translator } from '../dialogs';
+import { showDropNotice } from './drop_notice';
 import { installFileDrop } from './file_drop';
 import { createVectorAdder } from './nonwms.service';
 import { NonWmsFormController } from './nonwms.controller';
 import OwsNonwms from './partials/OwsNonwms.vue';
 
-module('nv.ows.nonwms', ['nv.map', 'nv.utils', 'nv.styles'])
+module('nv.ows.nonwms', ['nv.map', 'nv.utils', 'nv.styles', 'nv.status_manager'])
   .service(
     'nv.ows.nonwms.service',
-    ['nv.map.service', 'nv.utils.service', '$rootScope'],
-    (mapService: MapService, utils: UtilsService, rootScope: Scope) => {
+    ['nv.map.service', 'nv.utils.service', '$rootScope', 'nv.status_manager.service', '$injector'],
+    (
+      mapService: MapService,
+      utils: UtilsService,
+      rootScope: Scope,
+      store: StatusManagerClient,
+      $injector: Injector,
+    ) => {
       const adder = createVectorAdder({
         map: mapService.map,
         rootScope,
         proxify: (address) => utils.proxify(address),
       });
-      installFileDrop(mapService.map, adder);
+      const t = translator($injector);
+      installFileDrop(mapService.map, adder, {
+        store,
+        t,
+        notify: (message) => showDropNotice(message, t),
+      });
       return adder;
     },
   )

@@ -35,6 +35,7 @@ import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
 import { OwnPinKML } from '../../layers/kml_icons';
 import { parseJsonOffThread } from '../../utils/slices';
 import { categoryStyle } from '../../layers/nv.source.SparqlJson';
+import { ensureProjection } from '../../layers/projections';
 import { sourceKinds } from '../../layers/source_kinds';
 import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
 
@@ -110,6 +111,8 @@ export class VectorAdder {
       console.warn(`Vector layer "${title}" not made: unknown type "${type}"`);
       return null;
     }
+    // The code the data is read in (the form's, a file's, a composition's) must be known first.
+    if (typeof srs === 'string') ensureProjection(srs);
     const definition: { url?: string; format: string; projection?: string } = { format };
     if (url !== undefined && url !== null) definition.url = url;
     const fromComposition = options.from_composition === true;
@@ -136,6 +139,7 @@ export class VectorAdder {
         );
         return null;
       }
+      ensureProjection(def.projection);
       source = sourceKinds().WfsSource({ ...def } as WfsOptions);
       definition.projection = def.projection;
     } else if (Array.isArray(options.features)) {

@@ -45,26 +45,35 @@ export function params2String(obj: Record<string, unknown> | null | undefined): 
     .join('&');
 }
 
+/** The service kind and version a GetCapabilities request names when the address does not. */
+export interface ServiceKind {
+  service: string;
+  version: string;
+}
+
+const WMS_KIND: ServiceKind = { service: 'WMS', version: '1.3.0' };
+
 /** The GetCapabilities address of a service address. */
 export function capabilitiesAddress(
   serviceUrl: string,
   getParamsFromUrl: UtilsService['getParamsFromUrl'],
+  kind: ServiceKind = WMS_KIND,
 ): string {
   const address = serviceUrl.replace('&amp;', '&');
   const params: Record<string, unknown> = { ...getParamsFromUrl(address) };
   if ('request' in params) params.request = 'GetCapabilities';
   else if ('REQUEST' in params) params.REQUEST = 'GetCapabilities';
   else params.request = 'GetCapabilities';
-  if (!('service' in params) && !('SERVICE' in params)) params.service = 'WMS';
-  if (!('version' in params) && !('VERSION' in params)) params.version = '1.3.0';
+  if (!('service' in params) && !('SERVICE' in params)) params.service = kind.service;
+  if (!('version' in params) && !('VERSION' in params)) params.version = kind.version;
   return `${getPathFromUrl(address)}?${params2String(params)}`;
 }
 
 /** The resampling proxy's address for a service, or null while the deployment has none. */
-export function resamplingProxyAddress(url: string): string | null {
+export function resamplingProxyAddress(url: string, owsService = 'WMS'): string | null {
   const path = settings().resample_proxy_path;
   if (!path) return null;
-  return `${path}?OWSURL=${encodeURIComponent(url)}&owsService=WMS`;
+  return `${path}?OWSURL=${encodeURIComponent(url)}&owsService=${owsService}`;
 }
 
 /** True when the address names a scheme other than http or https. */
@@ -73,35 +82,63 @@ function hasForeignScheme(address: string): boolean {
   return !!scheme && !['http', 'https'].includes(scheme[1].toLowerCase());
 }
 
-export class WmsCapabilitiesService {
+/**
+ * Sends the GetCapabilities request of a service address through the fetch
+ * proxy and, on success, broadcasts `event` from the root with the whole
+ * reply. A failed request rejects and announces nothing.
+ */
+export async function requestCapabilities(
+  utils: Pick<UtilsService, 'proxify' | 'getParamsFromUrl'>,
+  rootScope: Pick<Scope, '$broadcast'>,
+  service_url: string,
+  kind: ServiceKind,
+  event: string,
+): Promise<CapabilitiesReply> {
+  if (typeof service_url !== 'string' || service_url.trim() === '') {
+    throw new Error('No service address');
+  }
+  if (hasForeignScheme(service_url)) {
+    throw new Error('Only http and https services can be connected');
+  }
+  const address = capabilitiesAddress(service_url, utils.getParamsFromUrl, kind);
+  const response = await fetch(utils.proxify(address));
+  if (!response.ok) throw new Error(`GetCapabilities failed with HTTP ${response.status}`);
+  const reply: CapabilitiesReply = {
+    data: await response.text(),
+    status: response.status,
+    headers: Object.fromEntries(response.headers.entries()),
+    service_url,
+  };
+  rootScope.$broadcast(event, reply);
+  return reply;
+}
+
+/** Whether an entry of `srss` names the view projection `code` (letter case aside). */
+export function projectionAmong(srss: readonly string[] | null | undefined, code: string): boolean {
+  if (!srss || srss.length === 0) return false;
+  const upper = code.toUpperCase();
+  return srss.some((s) => String(s).toUpperCase() === upper);
+}
+
+/**
+ * What the WMS, WMTS and WFS capabilities services share: the request with
+ * its announcement, the query helpers, the resampling-proxy address and the
+ * projection test.
+ */
+export class OwsCapabilitiesService {
   constructor(
-    private readonly utils: UtilsService,
-    private readonly rootScope: Scope,
-    private readonly mapService?: MapService,
+    protected readonly utils: Pick<UtilsService, 'proxify' | 'getParamsFromUrl'>,
+    protected readonly rootScope: Pick<Scope, '$broadcast'>,
+    protected readonly mapService: Pick<MapService, 'map'> | undefined,
+    private readonly kind: ServiceKind & { event: string; owsService: string },
   ) {}
 
   getPathFromUrl = getPathFromUrl;
   params2String = params2String;
 
   /** Resolves with the whole reply; a failed request rejects and announces nothing. */
-  async requestGetCapabilities(service_url: string): Promise<CapabilitiesReply> {
-    if (typeof service_url !== 'string' || service_url.trim() === '') {
-      throw new Error('No service address');
-    }
-    if (hasForeignScheme(service_url)) {
-      throw new Error('Only http and https services can be connected');
-    }
-    const address = capabilitiesAddress(service_url, this.utils.getParamsFromUrl);
-    const response = await fetch(this.utils.proxify(address));
-    if (!response.ok) throw new Error(`GetCapabilities failed with HTTP ${response.status}`);
-    const reply: CapabilitiesReply = {
-      data: await response.text(),
-      status: response.status,
-      headers: Object.fromEntries(response.headers.entries()),
-      service_url,
-    };
-    this.rootScope.$broadcast(CAPABILITIES_RECEIVED, reply);
-    return reply;
+  requestGetCapabilities(service_url: string): Promise<CapabilitiesReply> {
+    return requestCapabilities(this.utils, this.rootScope, service_url, this.kind, this.kind.event);
   }
 
   /**
@@ -111,18 +148,30 @@ export class WmsCapabilitiesService {
    */
   getUrl(url: string, use_proxy?: boolean): string {
     if (!use_proxy) return url;
-    return resamplingProxyAddress(url) ?? url;
+    return resamplingProxyAddress(url, this.kind.owsService) ?? url;
   }
 
   /** Whether the map view's projection is among `srss` (letter case aside). */
   currentProjectionSupported(srss: readonly string[] | null | undefined): boolean {
-    if (!srss || srss.length === 0) return false;
-    const code = this.viewProjectionCode().toUpperCase();
-    return srss.some((s) => String(s).toUpperCase() === code);
+    return projectionAmong(srss, this.viewProjectionCode());
   }
 
   viewProjectionCode(): string {
     return this.mapService?.map.getView().getProjection().getCode() ?? 'EPSG:3857';
+  }
+}
+
+export class WmsCapabilitiesService extends OwsCapabilitiesService {
+  constructor(
+    utils: UtilsService,
+    rootScope: Scope,
+    private readonly wmsMapService?: MapService,
+  ) {
+    super(utils, rootScope, wmsMapService, {
+      ...WMS_KIND,
+      event: CAPABILITIES_RECEIVED,
+      owsService: 'WMS',
+    });
   }
 
   /** One tiled layer per child of the service's top-level layer, not added to the map. */
@@ -147,7 +196,7 @@ export class WmsCapabilitiesService {
         },
         interimTiles: false,
       });
-      this.mapService?.proxifyLayerLoader(layer, true);
+      this.wmsMapService?.proxifyLayerLoader(layer, true);
       return layer;
     });
   }

@@ -9,6 +9,7 @@ import WMTSCapabilities from 'ol/format/WMTSCapabilities';
 import TileLayer from 'ol/layer/Tile';
 import type { ProjectionLike } from 'ol/proj';
 import WMTS, { optionsFromCapabilities } from 'ol/source/WMTS';
+import { ensureProjections } from '../../layers/projections';
 
 /** What the map library's reader gives, as far as the form reads it. */
 export interface WmtsCapabilities {
@@ -147,6 +148,8 @@ export function makeWmtsLayer(
       `The tile matrix set "${set.Identifier}" has no tile matrices.`,
     );
   }
+  // The map library looks the set's coordinate system up by its code.
+  ensureProjections(sets.map((s) => s.SupportedCRS));
   const options = optionsFromCapabilities(form.capabilities as never, {
     layer: layer.Identifier,
     matrixSet: set.Identifier,
@@ -164,6 +167,8 @@ export function makeWmtsLayer(
   options.format = choice.image_format;
   options.style = choice.style;
   options.wrapX = true;
+  // Tiles are read back for thumbnails, printing and the pixel under the cursor.
+  options.crossOrigin = 'anonymous';
   return new TileLayer({
     properties: {
       title: layer.Title ?? layer.Identifier,
