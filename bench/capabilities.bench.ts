@@ -55,7 +55,9 @@ async function openPage(ctx: Context, kind: Kind, docs: Record<string, string>):
   } else {
     await page.goto(`${ctx.appUrl}/index_desktop.html`);
     await page.waitForFunction('!!(window.norvane_api && window.norvane_api.gui.Ows)');
-    await page.evaluate(`window.norvane_api.gui.Sidebar.setMainPanel('ows')`);
+    // The connection panel is the data source selector's "External data" tab.
+    await page.evaluate(`window.norvane_api.gui.Sidebar.setMainPanel('datasource_selector')`);
+    await page.click('.nv-ds-tab-ows');
     await page.waitForSelector('.nv-ows', { state: 'visible' });
   }
   await page.evaluate(`new Promise((resolve) => {

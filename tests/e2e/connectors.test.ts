@@ -55,6 +55,8 @@ async function openApp(settings: Record<string, unknown> = {}): Promise<Page> {
       tile_pixel_ratio: 1,
       prio_generator_url: generator.url,
       prio_wms_url: ms.wmsUrl,
+      // The selector around the connection panel asks its catalogue on loopback.
+      catalogue_host: tiles.base,
       ...settings,
     },
     init: 'window.allowWFS2 = true;',
@@ -66,7 +68,11 @@ async function openApp(settings: Record<string, unknown> = {}): Promise<Page> {
 }
 
 async function connect(page: Page, type: string, address: string): Promise<void> {
-  await page.evaluate(() => (window as any).norvane_api.gui.Sidebar.setMainPanel('ows'));
+  // The connection panel is the data source selector's "External data" tab.
+  await page.evaluate(() =>
+    (window as any).norvane_api.gui.Sidebar.setMainPanel('datasource_selector'),
+  );
+  await page.click('.nv-ds-tab-ows');
   await page.waitForSelector('.nv-ows', { state: 'visible' });
   await page.selectOption('.nv-ows-type', type);
   await page.fill('.nv-ows-url', address);
@@ -192,7 +198,10 @@ describe('WMTS connector', () => {
 describe('prioritised WMS panel', () => {
   it('adds the weighted layer from MapServer once the generator answered, and replaces it', async () => {
     const page = await openApp();
-    await page.evaluate(() => (window as any).norvane_api.gui.Sidebar.setMainPanel('ows'));
+    await page.evaluate(() =>
+      (window as any).norvane_api.gui.Sidebar.setMainPanel('datasource_selector'),
+    );
+    await page.click('.nv-ds-tab-ows');
     await page.evaluate(() =>
       (window as any).norvane_api.gui.Ows.setUrlAndConnect('', 'WMS with priorities'),
     );

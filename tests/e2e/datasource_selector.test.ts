@@ -98,9 +98,10 @@ afterAll(async () => {
   ]);
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
+async function openApp(init?: string): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser, `${appUrl}/index_desktop.html?${startKeys}`, {
     settings: { tile_url: tiles.url, tile_pixel_ratio: 1, catalogue_host: catalogue.base },
+    init,
   });
   await opened.page.setViewportSize({ width: 1300, height: 850 });
   await opened.page.waitForFunction(() => (window as any).norvane_api?.gui?.DatasourceSelector);
@@ -382,6 +383,19 @@ describe('data source selector', () => {
     // The wrongly typed records never reach the list.
     await page.fill('.nv-ds-filter', '');
     await expect.poll(() => page.textContent('.nv-ds-tab')).toMatch(/\(\d+\)/);
+    await page.close();
+  });
+
+  it('connects a WFS record in the External data tab where the WFS connector is on', async () => {
+    const { page, errors } = await openApp('window.allowWFS2 = true;');
+    await openSelector(page);
+    const entry = await findRecord(page, SELECTOR_TITLES.wfs);
+    await entry.locator('.nv-ds-add').click();
+    await page.waitForSelector('.nv-ds-tab-ows.active');
+    expect(await page.inputValue('.nv-ows-url')).toBe(mapserver.wfsUrl);
+    expect(await page.inputValue('.nv-ows-type')).toBe('WFS');
+    await page.waitForSelector('.nv-wfs-format');
+    expect(errors).toEqual([]);
     await page.close();
   });
 
