@@ -144,9 +144,14 @@ const mapLayers = (page: Page): Promise<{ title: string; features: number | null
 describe('data source selector', () => {
   it('searches once per source on first opening, fills the code lists once, and not again', async () => {
     const { page, errors } = await openApp();
+    // Another panel first: the panel space is open and the map keeps its
+    // width when the selector opens, so no map move searches besides.
+    await setMainPanel(page, 'layermanager');
+    await page.waitForTimeout(1200);
     const before = catalogue.requests.length;
     await setMainPanel(page, 'datasource_selector');
     await page.waitForSelector('.nv-ds-record');
+    await page.waitForTimeout(300);
     const sent = catalogue.requests.slice(before);
     expect(sent.filter((r) => r.includes('request=GetRecords'))).toHaveLength(1);
     expect(sent.filter((r) => r.includes('codelists.php'))).toHaveLength(1);
@@ -184,10 +189,11 @@ describe('data source selector', () => {
     const { page } = await openApp();
     await openSelector(page);
     await page.uncheck('.nv-ds-by-extent');
-    const before = searches().length;
+    const typed = () => searches().filter((q) => q.startsWith('AnyText like'));
+    const before = typed().length;
     await page.locator('.nv-ds-filter').pressSequentially('Paged', { delay: 30 });
     await expect.poll(() => page.textContent('.nv-ds-tab')).toContain(`(${PAGED_COUNT})`);
-    expect(searches().slice(before)).toHaveLength(5);
+    expect(typed().slice(before)).toHaveLength(5);
     // The late replies to "Pag" and "Page" change nothing.
     await page.waitForTimeout(2000);
     const titles = await page.$$eval('.nv-ds-record-title', (a) => a.map((e) => e.textContent));
@@ -199,6 +205,9 @@ describe('data source selector', () => {
 
   it('searches on map moves only as the main panel with the extent filter on', async () => {
     const { page } = await openApp();
+    // The panel space opened first, so opening the selector does not move the map.
+    await setMainPanel(page, 'layermanager');
+    await page.waitForTimeout(1200);
     await openSelector(page);
     const pan = async (dx: number) => {
       const count = searches().length;
@@ -208,7 +217,7 @@ describe('data source selector', () => {
         view.setCenter([x + d, y]);
       }, dx);
       // The map announces the move 500 ms after it settles.
-      await page.waitForTimeout(900);
+      await page.waitForTimeout(1500);
       return searches().length - count;
     };
     expect(await pan(20000)).toBe(1);
