@@ -3,10 +3,9 @@
 // 15 at a time. The comparison fetches the same replies through the same fetch proxy
 // and draws the same extents as one plain vector layer of the map library. Measured:
 // request to the rendered list and map, for the listing and for the whole paging run.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { routeSettings } from '../tests/e2e/app';
+import { startHttp } from '../tests/peers/http';
 import { median, type BenchContext as Context, type BenchResult as Result } from './common';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 3);
@@ -32,7 +31,7 @@ function records(prefix: string, extentKey: 'extent' | 'bbox') {
 async function startHost(): Promise<{ url: string; close(): Promise<void> }> {
   const listBody = JSON.stringify({ success: true, results: records('sm', 'extent') });
   const catalogue = records('cat', 'bbox');
-  const server = createServer((req, res) => {
+  const peer = await startHttp((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let body: string;
     if (url.pathname === '/sm') {
@@ -50,12 +49,7 @@ async function startHost(): Promise<{ url: string; close(): Promise<void> }> {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
+  return { url: peer.base, close: () => peer.stop() };
 }
 
 async function openApp(ctx: Context, host: string): Promise<Page> {

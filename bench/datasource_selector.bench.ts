@@ -4,10 +4,9 @@
 // fetches the same reply through the same fetch proxy, draws the same extents
 // as one plain vector layer of the map library and highlights the outlines
 // under the pointer on the same moves.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { routeSettings } from '../tests/e2e/app';
+import { startHttp } from '../tests/peers/http';
 import { median, type BenchContext as Context, type BenchResult as Result } from './common';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
@@ -31,16 +30,11 @@ function records() {
 /** Answers every search with the same page of 100 records. */
 async function startCatalogueHost(): Promise<{ url: string; close(): Promise<void> }> {
   const body = JSON.stringify({ matched: COUNT, next: 0, records: records() });
-  const server = createServer((_req, res) => {
+  const peer = await startHttp((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
+  return { url: peer.base, close: () => peer.stop() };
 }
 
 async function openApp(ctx: Context, host: string): Promise<Page> {

@@ -4,8 +4,6 @@
 // layer moved in the map's collection, as a drop does) to the list being up to
 // date, script only (measured before the next frame). The bare page has no list:
 // its figure is the same change on the map alone.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import {
   median,
@@ -14,6 +12,7 @@ import {
   type BenchResult as Result,
 } from './common';
 import { wmsDocument } from './compositions.bench';
+import { startHttp } from '../tests/peers/http';
 
 const LAYERS = 500;
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 10));
@@ -54,7 +53,7 @@ async function measure(
 
 export async function run(ctx: Context): Promise<Result[]> {
   const body = { current: '' };
-  const server = createServer((req, res) => {
+  const server = await startHttp((req, res) => {
     const cors = { 'access-control-allow-origin': '*' };
     if ((req.url ?? '').startsWith('/list.json')) {
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
@@ -64,8 +63,7 @@ export async function run(ctx: Context): Promise<Result[]> {
       res.end();
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const host = server.base;
   body.current = wmsDocument(host, LAYERS);
   try {
     const app = await ctx.browser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -122,6 +120,6 @@ export async function run(ctx: Context): Promise<Result[]> {
       line('reorder to the list up to date', a.reorder, b.reorder),
     ];
   } finally {
-    await new Promise<void>((done) => server.close(() => done()));
+    await server.stop();
   }
 }
