@@ -6,17 +6,8 @@
 // Endpoints: KVP `/mapcache/wmts?` and REST `/mapcache/wmts/1.0.0/...`.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  captureOutput,
-  freePort,
-  makeTempDir,
-  registerStoppable,
-  removeTempDir,
-  spawnTracked,
-  stopTracked,
-  unregisterStoppable,
-  waitUntil,
-} from './proc';
+import { startLighttpd } from './lighttpd';
+import { freePort, makeTempDir } from './proc';
 
 export interface MapCacheOptions {
   /** The WMS the tiles come from (`http://…/wms?`). */
@@ -35,7 +26,6 @@ export interface MapCachePeer {
 }
 
 const MAPCACHE = '/usr/lib/cgi-bin/mapcache';
-const LIGHTTPD = '/usr/sbin/lighttpd';
 const HALF_WORLD = 20037508.342789244;
 
 /** Resolutions of a 512 px grid over the EPSG:3857 world, levels 0 to 17. */
@@ -105,10 +95,10 @@ export async function startMapCache(options: MapCacheOptions): Promise<MapCacheP
     `#!/bin/sh\ntrap '' TERM\nMAPCACHE_CONFIG_FILE='${configFile}'\nexport MAPCACHE_CONFIG_FILE\n${MAPCACHE}\n`,
   );
   chmodSync(script, 0o755);
-  const conf = join(dir, 'lighttpd.conf');
-  writeFileSync(
-    conf,
-    `server.modules = ( "mod_setenv", "mod_cgi" )
+  const server = await startLighttpd({
+    dir,
+    port,
+    config: `server.modules = ( "mod_setenv", "mod_cgi" )
 server.document-root = "${join(dir, 'htdocs')}"
 server.bind = "127.0.0.1"
 server.port = ${port}
@@ -117,44 +107,14 @@ server.upload-dirs = ( "${join(dir, 'tmp')}" )
 cgi.assign = ( "/mapcache" => "" )
 setenv.add-response-header = ( "Access-Control-Allow-Origin" => "*" )
 `,
-  );
-  const child = spawnTracked(LIGHTTPD, ['-D', '-f', conf], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    name: 'mapcache',
+    readyPath: '/mapcache/wmts?SERVICE=WMTS&REQUEST=GetCapabilities&VERSION=1.0.0',
+    marker: 'TileMatrixSet',
   });
-  const output = captureOutput(child);
-  const base = `http://127.0.0.1:${port}`;
-  let stopped = false;
-  const peer: MapCachePeer = {
-    url: `${base}/mapcache/wmts?`,
-    restCapabilitiesUrl: `${base}/mapcache/wmts/1.0.0/WMTSCapabilities.xml`,
+  return {
+    url: `${server.base}/mapcache/wmts?`,
+    restCapabilitiesUrl: `${server.base}/mapcache/wmts/1.0.0/WMTSCapabilities.xml`,
     port,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      unregisterStoppable(peer);
-      await stopTracked(child);
-      removeTempDir(dir);
-    },
+    stop: () => server.stop(),
   };
-  registerStoppable(peer);
-  try {
-    await waitUntil(
-      `mapcache on port ${port}`,
-      async () => {
-        const res = await fetch(`${peer.url}SERVICE=WMTS&REQUEST=GetCapabilities&VERSION=1.0.0`);
-        const text = await res.text();
-        if (res.ok && text.includes('TileMatrixSet')) return true;
-        if (res.status !== 200 && res.status !== 503) {
-          throw new Error(`HTTP ${res.status}: ${text.slice(0, 500)}`);
-        }
-        return false;
-      },
-      { timeoutMs: 20000, child, log: output },
-    );
-  } catch (err) {
-    await peer.stop();
-    throw err;
-  }
-  return peer;
 }

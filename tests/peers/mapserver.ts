@@ -15,20 +15,11 @@
 // text/plain. WFS 1.1.0 outputFormat: GML 3.1.1 (default) and "geojson"; GML 3.2 comes from
 // WFS 2.0.0 with outputFormat "application/gml+xml; version=3.2" (in 1.1.0 that format
 // produces a document without its root element, so it is not offered there).
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { layers, writeGeoJson, type LayerName } from './data';
-import {
-  captureOutput,
-  freePort,
-  makeTempDir,
-  registerStoppable,
-  removeTempDir,
-  spawnTracked,
-  stopTracked,
-  unregisterStoppable,
-  waitUntil,
-} from './proc';
+import { startLighttpd } from './lighttpd';
+import { freePort, makeTempDir } from './proc';
 
 /** What a test adds to the generated mapfile: its own layers, data and templates. */
 export interface MapServerExtension {
@@ -65,7 +56,6 @@ export interface MapServerPeer {
 }
 
 const MAPSERV = '/usr/bin/mapserv';
-const LIGHTTPD = '/usr/sbin/lighttpd';
 
 const POINT_COLOURS: Record<string, string> = {
   school: '220 40 40',
@@ -464,60 +454,23 @@ END
     writeFileSync(script, wrapperScript(configFile, cors));
     chmodSync(script, 0o755);
   }
-  const conf = join(dir, 'lighttpd.conf');
-  writeFileSync(conf, lighttpdConfig(dir, port, cors));
-
-  const child = spawnTracked(LIGHTTPD, ['-D', '-f', conf], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await startLighttpd({
+    dir,
+    port,
+    config: lighttpdConfig(dir, port, cors),
+    name: 'MapServer',
+    readyPath: '/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetCapabilities',
+    marker: 'WMS_Capabilities',
   });
-  const output = captureOutput(child);
-  const base = `http://127.0.0.1:${port}`;
-  const log = (): string => {
-    let errLog = '';
-    try {
-      errLog = readFileSync(join(dir, 'lighttpd-error.log'), 'utf8').slice(-4000);
-    } catch {
-      // no log yet
-    }
-    return `${output()}\n${errLog}`;
-  };
-
-  let stopped = false;
+  const base = server.base;
   const peer: MapServerPeer = {
     url: `${base}/wms?`,
     wmsUrl: `${base}/wms?`,
     wfsUrl: `${base}/wfs?`,
     port,
     dir,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      unregisterStoppable(peer);
-      await stopTracked(child);
-      removeTempDir(dir);
-    },
+    stop: () => server.stop(),
   };
-  registerStoppable(peer);
-
-  try {
-    await waitUntil(
-      `MapServer on port ${port}`,
-      async () => {
-        const res = await fetch(`${base}/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetCapabilities`);
-        const text = await res.text();
-        if (res.ok && text.includes('WMS_Capabilities')) return true;
-        if (res.status !== 200 && res.status !== 503) {
-          throw new Error(`HTTP ${res.status}: ${text.slice(0, 500)}`);
-        }
-        return false;
-      },
-      { timeoutMs: 20000, child, log },
-    );
-  } catch (err) {
-    await peer.stop();
-    throw err;
-  }
   if (process.env.PEERS_DEBUG) console.log(`MapServer ready in ${Date.now() - started} ms`);
   return peer;
 }
