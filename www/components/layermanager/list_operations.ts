@@ -4,13 +4,14 @@
  * reordering by drag and drop, removing one or all layers (with the
  * remove-all dialog) and adding an empty drawing layer.
  */
-import { createApp, type Component, type ComponentPublicInstance } from 'vue';
+import type { Component } from 'vue';
 import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import { hasListener, INJECTOR, type Injector, type Scope } from '../../framework';
+import { hasListener, type Injector, type Scope } from '../../framework';
+import { dialogShower } from '../shell/dialog_shower';
 import type { Core } from '../core/core.service';
 import {
   BoxGroupProp,
@@ -27,8 +28,6 @@ import type { CompositionLoader } from '../compositions/service_parser';
 import { folderRows, type FolderNode, type LayerWrapper } from './folders';
 
 export const DRAWING_LAYER_TITLE = 'New user graphics layer';
-export const DIALOG_AREA_ID = 'nv-dialog-area';
-export const REMOVE_ALL_DIALOG_ID = 'nv-remove-all-dialog';
 
 export const ListEvents = {
   loadComposition: 'compositions.load_composition',
@@ -245,11 +244,6 @@ export function appendDrawingLayer(map: OlMap): VectorLayer<VectorSource> {
 // ---------------------------------------------------------------------------
 // The remove-all dialog
 
-interface DialogHandle {
-  host: HTMLElement;
-  instance: ComponentPublicInstance & { show?: () => void };
-}
-
 /**
  * Builds the dialog element inside the dialog area on first use, bound to
  * `scope`; afterwards shows the one already built.
@@ -260,25 +254,9 @@ export function createDialogOpener(
   doc: Document = document,
   injector?: Injector,
 ): () => void {
-  let handle: DialogHandle | null = null;
-  return () => {
-    const area = doc.getElementById(DIALOG_AREA_ID);
-    if (!area) return;
-    if (
-      handle &&
-      area.contains(handle.host) &&
-      handle.host.querySelector(`#${REMOVE_ALL_DIALOG_ID}`)
-    ) {
-      handle.instance.show?.();
-      return;
-    }
-    const host = doc.createElement('div');
-    area.appendChild(host);
-    const app = createApp(component, { scope });
-    // The dialog's texts are translated like the app's own.
-    if (injector) app.provide(INJECTOR, injector);
-    handle = { host, instance: app.mount(host) as DialogHandle['instance'] };
-  };
+  // The dialog's texts are translated like the app's own.
+  const shower = dialogShower({ removeAll: component }, scope, injector, doc);
+  return () => shower.show('removeAll', true);
 }
 
 // ---------------------------------------------------------------------------

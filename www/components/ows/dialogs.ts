@@ -4,8 +4,7 @@
  * new one is built, so at most one of each kind is open.
  */
 import { createApp, type App, type Component } from 'vue';
-
-export const DIALOG_AREA_ID = 'nv-dialog-area';
+import { DIALOG_AREA_ID } from '../shell/dialog_shower';
 
 const mounted = new WeakMap<Element, App>();
 
