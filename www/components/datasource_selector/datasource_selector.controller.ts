@@ -21,7 +21,7 @@ import type { MapService } from '../map/map.service';
 import { connectTypeOf } from '../ows/connect_types';
 import { EXTERNAL_DATA_PANE_ID, SELECT_TAB_EVENT } from '../ows/ows.controller';
 import type { VectorAdder } from '../ows/nonwms/nonwms.service';
-import { openDialog, translator } from '../ows/dialogs';
+import { openDialog, translator } from '../shell/dialog_shower';
 import {
   buildQuery,
   readCodeLists,

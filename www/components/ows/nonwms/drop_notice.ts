@@ -3,7 +3,7 @@
  * One notice lists every such file until the user closes it.
  */
 import { reactive } from 'vue';
-import { openDialog } from '../dialogs';
+import { openDialog } from '../../shell/dialog_shower';
 import DropNotice from './partials/DropNotice.vue';
 
 export const DROP_NOTICE_ID = 'nv-drop-notice';

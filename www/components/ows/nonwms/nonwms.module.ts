@@ -5,7 +5,7 @@ import type { UtilsService } from '../../utils/utils.service';
 import '../../styles/styles.module';
 import '../../status_manager/status_manager.module';
 import type { StatusManagerClient } from '../../status_manager/status_manager';
-import { translator } from '../dialogs';
+import { translator } from '../../shell/dialog_shower';
 import { showDropNotice } from './drop_notice';
 import { installFileDrop } from './file_drop';
 import { createVectorAdder } from './nonwms.service';

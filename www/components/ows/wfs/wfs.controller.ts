@@ -19,7 +19,7 @@ import {
 } from '../../format/nv.format.WFSCapabilities';
 import { sourceKinds } from '../../layers/source_kinds';
 import type { MapService } from '../../map/map.service';
-import { openDialog, translator } from '../dialogs';
+import { openDialog, translator } from '../../shell/dialog_shower';
 import type { VectorAdder } from '../nonwms/nonwms.service';
 import type { CapabilitiesReply } from '../wms/capabilities.service';
 import { getPathFromUrl } from '../wms/capabilities.service';

@@ -9,7 +9,7 @@ import type { Injector, Scope } from '../../../framework';
 import type { Core } from '../../core/core.service';
 import type { MapService } from '../../map/map.service';
 import { metersPerUnitOf, scaleToResolution } from '../../layers/layer_props';
-import { openDialog } from '../dialogs';
+import { openDialog, translator } from '../../shell/dialog_shower';
 import type { CapabilitiesLayer, CapabilitiesRecord } from './caps_reader';
 import { requireServiceParts } from './caps_reader';
 import { parseCapabilities } from './caps_parse';
@@ -26,7 +26,6 @@ import {
 } from './formats';
 import { makeWmsLayer, wmsLayerParams } from './wms_layers';
 import CapabilitiesErrorDialog from './partials/CapabilitiesErrorDialog.vue';
-import { translator } from '../dialogs';
 
 export const CAPABILITIES_ERROR_ID = 'ows-wms-capabilities-error';
 

@@ -7,7 +7,7 @@
 import { markRaw } from 'vue';
 import type { Injector, Scope } from '../../../framework';
 import type { MapService } from '../../map/map.service';
-import { openDialog, translator } from '../dialogs';
+import { openDialog, translator } from '../../shell/dialog_shower';
 import type { CapabilitiesReply } from '../wms/capabilities.service';
 import { addAnchors } from '../wms/formats';
 import CapabilitiesErrorDialog from '../wms/partials/CapabilitiesErrorDialog.vue';
