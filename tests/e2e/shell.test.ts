@@ -723,13 +723,27 @@ describe('what the user sees and reaches', () => {
       ['index_desktop.html', false],
       ['index.html', true],
     ] as const) {
-      const { context, page, logs } = await open(path, { phone });
+      const context = await browser.newContext(phone ? PHONE : WIDE);
+      // Refused requests (a missing page icon, for one) are said on the console too.
+      const refused: string[] = [];
+      context.on('response', (r) => {
+        if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
+      });
+      const { page, logs } = await open(path, { phone, context });
       try {
         await splashGone(page);
+        // A page without an icon of its own has the browser ask for /favicon.ico.
+        const icon = await page.$eval('link[rel="icon"]', (l) => (l as HTMLLinkElement).href);
+        const iconReply = await page.request.get(icon);
+        expect([iconReply.status(), iconReply.headers()['content-type']]).toEqual([
+          200,
+          expect.stringContaining('image/svg+xml'),
+        ]);
         await page.waitForTimeout(500);
-        expect({ path, logs: logs.filter((l) => !l.startsWith('debug:')) }).toEqual({
+        expect({ path, logs: logs.filter((l) => !l.startsWith('debug:')), refused }).toEqual({
           path,
           logs: [],
+          refused: [],
         });
       } finally {
         await context.close();

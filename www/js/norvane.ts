@@ -4,7 +4,7 @@
  * framework's start once the document (and the page's own start-up work,
  * such as opening the databases) is ready.
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
+import '../css/ui_kit.scss';
 // The UI kit's icons that the sources name (see scripts/icon-subset.mjs).
 import 'virtual:nv-icons.css';
 import 'ol/ol.css';
