@@ -259,7 +259,9 @@ describe('composition browser', () => {
     const p = opened.page;
     try {
       await p.waitForSelector('.nv-compositions', { state: 'visible' });
-      await expect.poll(() => listedTitles(p)).toHaveLength(16);
+      // The list follows the view's extent announcement, which comes after the start's
+      // view changes have settled: on a busy machine that takes longer than a second.
+      await expect.poll(() => listedTitles(p), { timeout: 10000 }).toHaveLength(16);
       const titles = await listedTitles(p);
       expect(titles.slice(0, 3)).toEqual(['Catalogue 01', 'Catalogue 02', 'Catalogue 03']);
       expect(titles.at(-1)).toBe('Status lakes');
