@@ -307,23 +307,21 @@ describe('composition loader in the page', () => {
       // Nothing at start needs a code beyond the map library's own.
       expect(await page.evaluate(() => typeof (window as any).proj4)).toBe('undefined');
       await loadComposition(page, `${files.url}krovak-composition.json`);
-      await untilSourcesLoaded(page);
-      const placed = await page.evaluate(() => {
+      const placed = await page.waitForFunction(() => {
         const layer = (window as any).ct.map
           .getLayers()
           .getArray()
           .find((l: any) => l.get('title') === 'Prague S-JTSK');
-        return layer
-          .getSource()
-          .getFeatures()
-          .map((f: any) => f.getGeometry().getCoordinates());
+        const features = layer?.getSource().getFeatures() ?? [];
+        return features.length > 0 && features.map((f: any) => f.getGeometry().getCoordinates());
       });
+      const coordinates = (await placed.jsonValue()) as number[][];
       expect(await page.evaluate(() => typeof (window as any).proj4)).toBe('function');
       // Prague, 14.42 E 50.08 N, in the view's metres: within a few hundred metres.
       const [x, y] = fromLonLat([14.42, 50.08]);
-      expect(placed).toHaveLength(1);
-      expect(Math.abs(placed[0][0] - x)).toBeLessThan(1000);
-      expect(Math.abs(placed[0][1] - y)).toBeLessThan(1500);
+      expect(coordinates).toHaveLength(1);
+      expect(Math.abs(coordinates[0][0] - x)).toBeLessThan(1000);
+      expect(Math.abs(coordinates[0][1] - y)).toBeLessThan(1500);
       expect(page.errors).toEqual([]);
     } finally {
       await page.close();
