@@ -17,6 +17,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // Compiling the UI kit's stylesheet is most of the build's time, as
+      // expected: no notice about it on every build.
+      checks: { bundlerTimings: false },
       output: {
         // Compressed but not renamed: the call surface prints the parameter
         // names of its functions from their source text.
@@ -34,6 +37,16 @@ export default defineConfig({
         legend: resolve(root, 'bench/legend.html'),
         embed: resolve(root, 'components/permalink/app/index.html'),
         embed_config: resolve(root, 'js/embed.ts'),
+      },
+    },
+  },
+  css: {
+    preprocessorOptions: {
+      scss: {
+        // The kit's sources still use the older module syntax: the build
+        // stays quiet about what only a newer kit release can change.
+        quietDeps: true,
+        silenceDeprecations: ['import'],
       },
     },
   },

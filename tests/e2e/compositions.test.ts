@@ -20,6 +20,7 @@ import {
   type TileServerPeer,
   type VirtuosoPeer,
 } from '../peers';
+import { fromLonLat } from 'ol/proj';
 import { launchBrowser } from './browser';
 
 const appUrl = inject('appUrl');
@@ -102,6 +103,17 @@ beforeAll(async () => {
       '{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Polygon","coordinates":[["x",1]]}}]}',
     'not-json.json': '<html>Server error</html>',
     'wrong-shape.json': JSON.stringify({ success: true, layers: 'none', extent: { a: 1 } }),
+    // Prague in S-JTSK / Krovak East North.
+    'prague-krovak.geojson': JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: { name: 'Prague' },
+          geometry: { type: 'Point', coordinates: [-743018, -1043831] },
+        },
+      ],
+    }),
   };
   // Data files first: the composition documents name their address.
   data = await startStatic({ files: files0 });
@@ -115,6 +127,24 @@ beforeAll(async () => {
           ...compositionDocument(),
           abstract: 'x'.repeat(10 * 1024 * 1024),
           layers: compositionDocument().layers.slice(0, 1),
+        },
+      }),
+      'krovak-composition.json': JSON.stringify({
+        success: true,
+        data: {
+          title: 'National grid',
+          layers: [
+            {
+              title: 'Prague S-JTSK',
+              className: 'OpenLayers.Layer.Vector',
+              protocol: {
+                url: enc(`${data.url}prague-krovak.geojson`),
+                format: 'ol.format.GeoJSON',
+              },
+              projection: 'epsg:5514',
+              visibility: true,
+            },
+          ],
         },
       }),
       'bad-layers.json': JSON.stringify({
@@ -269,6 +299,33 @@ describe('composition loader in the page', () => {
     expect(state.scriptRan).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
+  });
+
+  it('a composition in a national grid loads the projection library on first use and places its layer', async () => {
+    const page = await openApp();
+    try {
+      // Nothing at start needs a code beyond the map library's own.
+      expect(await page.evaluate(() => typeof (window as any).proj4)).toBe('undefined');
+      await loadComposition(page, `${files.url}krovak-composition.json`);
+      const placed = await page.waitForFunction(() => {
+        const layer = (window as any).ct.map
+          .getLayers()
+          .getArray()
+          .find((l: any) => l.get('title') === 'Prague S-JTSK');
+        const features = layer?.getSource().getFeatures() ?? [];
+        return features.length > 0 && features.map((f: any) => f.getGeometry().getCoordinates());
+      });
+      const coordinates = (await placed.jsonValue()) as number[][];
+      expect(await page.evaluate(() => typeof (window as any).proj4)).toBe('function');
+      // Prague, 14.42 E 50.08 N, in the view's metres: within a few hundred metres.
+      const [x, y] = fromLonLat([14.42, 50.08]);
+      expect(coordinates).toHaveLength(1);
+      expect(Math.abs(coordinates[0][0] - x)).toBeLessThan(1000);
+      expect(Math.abs(coordinates[0][1] - y)).toBeLessThan(1500);
+      expect(page.errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
   });
 
   it('makes a 256 x 256 thumbnail from the WMS and refuses cleanly over a tainted surface', async () => {

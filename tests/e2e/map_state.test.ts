@@ -17,6 +17,7 @@ import {
   type MapServerPeer,
   type TileServerPeer,
 } from '../peers';
+import { startServer } from '../../server/app';
 import { openPage } from './app';
 import { launchBrowser } from './browser';
 
@@ -248,14 +249,21 @@ describe('page address', () => {
 
 describe('composition browser', () => {
   it('lists both sources for the view, outlines them, highlights both ways, pages and filters', async () => {
+    // A status manager of its own: the test counts what is listed, and other test files
+    // store public compositions over the same extent in the shared one at the same time.
+    const server = await startServer({
+      root: resolve(process.env.NV_DIST ?? resolve(import.meta.dirname, '../../dist')),
+      allowPrivate: true,
+      statusManager: { dbPath: resolve(makeTempDir('browser'), 'status_manager.sqlite') },
+    });
     // One browser: the compositions it saves are its own.
     const context = await browser.newContext();
-    const { page, errors } = await open(context);
+    const { page, errors } = await open(context, '', server.url);
     await saveComposition(page, 'cat-3', 'Shared three');
     await saveComposition(page, 'sm-lakes', 'Status lakes');
     await page.close();
 
-    const opened = await open(context, `?${startKeys}&nv_panel=composition_browser`);
+    const opened = await open(context, `?${startKeys}&nv_panel=composition_browser`, server.url);
     const p = opened.page;
     try {
       await p.waitForSelector('.nv-compositions', { state: 'visible' });
@@ -347,6 +355,7 @@ describe('composition browser', () => {
       expect(opened.errors).toEqual([]);
     } finally {
       await context.close();
+      await server.close();
     }
   });
 

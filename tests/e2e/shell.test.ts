@@ -271,6 +271,11 @@ describe('desktop page', () => {
         await page.waitForSelector('.nv-mobile-settings', { state: 'visible' });
         await expect.poll(reads).toBe(before + 1);
         expect(await shownUrl()).toBe('https://test.norvane.example');
+        // A start that never shows the panel still puts the stored hosts in force.
+        await page.goto(`${appUrl}/${address.split('?')[0]}`);
+        await splashGone(page);
+        await expect.poll(reads).toBe(before + 2);
+        expect(await page.isVisible('.nv-mobile-settings')).toBe(false);
       } finally {
         await context.close();
       }
@@ -361,9 +366,10 @@ describe('phone page', () => {
     const back = () => page.evaluate(() => (window as any).nv_shell.pressBackButton());
     try {
       await splashGone(page);
-      expect(logs.filter((l) => l.startsWith('debug:') && !l.includes('OPFS')).slice(0, 3)).toEqual(
-        ['debug: GPS logger loaded.', 'debug: Device ready.', 'debug: Dropping location table.'],
-      );
+      const debug = logs.filter((l) => l.startsWith('debug:') && !l.includes('OPFS'));
+      expect(debug.slice(0, 2)).toEqual(['debug: GPS logger loaded.', 'debug: Device ready.']);
+      // The position log is emptied when it is first written, not at start.
+      expect(debug).not.toContain('debug: Dropping location table.');
       expect(await page.getAttribute('.nv-content-wrapper', 'class')).toContain('mobile');
       expect(await page.getAttribute('#menu', 'class')).toContain('mobile');
 
@@ -723,13 +729,33 @@ describe('what the user sees and reaches', () => {
       ['index_desktop.html', false],
       ['index.html', true],
     ] as const) {
-      const { context, page, logs } = await open(path, { phone });
+      const context = await browser.newContext(phone ? PHONE : WIDE);
+      // Refused requests (a missing page icon, for one) are said on the console too.
+      const refused: string[] = [];
+      // Nothing is stored yet and no panel is used: the SQL engine is not loaded.
+      const engine: string[] = [];
+      context.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (r.status() >= 400) refused.push(`${r.status()} ${path}`);
+        if (/sqlite/i.test(path)) engine.push(path);
+      });
+      const { page, logs } = await open(path, { phone, context });
       try {
         await splashGone(page);
+        // A page without an icon of its own has the browser ask for /favicon.ico.
+        const icon = await page.$eval('link[rel="icon"]', (l) => (l as HTMLLinkElement).href);
+        const iconReply = await page.request.get(icon);
+        expect([iconReply.status(), iconReply.headers()['content-type']]).toEqual([
+          200,
+          expect.stringContaining('image/svg+xml'),
+        ]);
         await page.waitForTimeout(500);
-        expect({ path, logs: logs.filter((l) => !l.startsWith('debug:')) }).toEqual({
+        const quiet = logs.filter((l) => !l.startsWith('debug:'));
+        expect({ path, logs: quiet, refused, engine }).toEqual({
           path,
           logs: [],
+          refused: [],
+          engine: [],
         });
       } finally {
         await context.close();

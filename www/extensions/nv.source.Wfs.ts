@@ -17,7 +17,7 @@ import { get as getProjection } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../components/utils/utils.service';
 import { getFeatureUrl, type WfsOptions } from '../components/layers/nv.source.Wfs';
-import { ensureProjection } from '../components/layers/projections';
+import { ensureProjection, projectionsReady } from '../components/layers/projections';
 import { LoadError, fetchText } from '../components/layers/vector_loading';
 import { olderVectorSource, pageUsesProxy } from './older_common';
 
@@ -54,6 +54,7 @@ export function WfsSource(options: OlderWfsOptions): VectorSource {
     const request = new Request(new URL(address, location.href), { credentials: 'same-origin' });
     options.beforeSend?.(request);
     const reply = await fetchText(address, { headers: request.headers });
+    await projectionsReady([options.projection]);
     const dataProjection = ensureProjection(String(options.projection));
     if (!dataProjection) {
       throw new LoadError(`unknown coordinate system ${String(options.projection)}`);

@@ -169,8 +169,10 @@ describe('older WFS source', () => {
     answer(collection);
     const source = OlderWfsSource({ ...base, projection: 'EPSG:99999' });
     source.loadFeatures([0, 0, 10, 10], 1, mercator);
-    await settle();
-    expect((source as unknown as { errorMessage?: string }).errorMessage).toMatch(/EPSG:99999/);
+    // The projection library is loaded first, to look the code up.
+    await vi.waitFor(() =>
+      expect((source as unknown as { errorMessage?: string }).errorMessage).toMatch(/EPSG:99999/),
+    );
   });
 });
 

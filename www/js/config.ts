@@ -8,11 +8,19 @@ import View from 'ol/View';
 import { fromLonLat } from 'ol/proj';
 import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
-import { ensureProjection } from '../components/layers/projections';
+import { ensureProjection, projectionsReady } from '../components/layers/projections';
 import { settings } from './settings';
 
 /** The code of the start view's coordinate system. */
 export const VIEW_PROJECTION = 'EPSG:3857';
+
+/**
+ * Settles once the codes the configuration names are known to the map
+ * library; the start-up loader waits for it before the configuration is built.
+ */
+export function configurationProjectionsReady(): Promise<void> {
+  return projectionsReady([VIEW_PROJECTION]);
+}
 
 export type HostType = 'default' | 'user' | 'compositions_catalogue' | 'status_manager';
 

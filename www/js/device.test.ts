@@ -42,36 +42,69 @@ afterEach(() => {
   document.body.innerHTML = '';
   delete window.settingsDb;
   delete window.trackingDb;
+  delete window.settingsDbReady;
   delete window.togglePanelspace;
 });
 
 describe('device-ready step', () => {
-  it('opens both databases, zeroes db_id, empties the position log and takes the back button', async () => {
+  it('publishes both databases unopened; the first use opens each, the position log is emptied before its first row', async () => {
     const settings = fakeDb('settings.db');
     const tracking = fakeDb('tracking.db');
-    const shell = fakeShell(async (name) => (name === 'settings.db' ? settings.db : tracking.db));
+    const opened: string[] = [];
+    const shell = fakeShell(async (name) => {
+      opened.push(name);
+      return name === 'settings.db' ? settings.db : tracking.db;
+    });
     window.db_id = 7;
     await deviceReadyStep(shell);
-    expect([window.settingsDb, window.trackingDb, window.db_id]).toEqual([
-      settings.db,
-      tracking.db,
+    expect([window.settingsDb?.name, window.trackingDb?.name, window.db_id]).toEqual([
+      'settings.db',
+      'tracking.db',
       0,
     ]);
+    expect(await window.settingsDbReady).toBe(window.settingsDb);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual([]);
+
+    window.lon = 14.4;
+    window.lat = 50.1;
+    const logged = new Promise<void>((resolve, reject) =>
+      window.trackingDb!.transaction(window.logPosition, reject, resolve),
+    );
+    await logged;
+    expect(opened).toEqual(['tracking.db']);
     expect(tracking.statements).toEqual([
       'DROP TABLE IF EXISTS LocationDemo',
       'CREATE TABLE IF NOT EXISTS LocationDemo (id unique, lon, lat)',
+      'INSERT INTO LocationDemo (id, lon, lat) VALUES (?,?,?)',
     ]);
+    // The back button closes a database never used without opening it.
     shell.press();
-    expect(shell.exits).toBe(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([shell.exits, opened]).toEqual([1, ['tracking.db']]);
   });
 
-  it('a database that cannot be opened is reported and left unset', async () => {
+  it('a database that cannot be opened is reported at its first use and fails its transactions', async () => {
     const shell = fakeShell(() => Promise.reject(new Error('storage refused')));
     await deviceReadyStep(shell);
-    expect([window.settingsDb, window.trackingDb]).toEqual([null, null]);
-    expect(console.error).toHaveBeenCalledWith(
-      'No settings database: the configured hosts are used.',
-    );
+    expect(console.error).not.toHaveBeenCalled();
+    const outcome = (db: SqlDatabase) =>
+      new Promise<SqlError | 'ok'>((resolve) =>
+        db.transaction(
+          (tx) => tx.executeSql('SELECT 1'),
+          resolve,
+          () => resolve('ok'),
+        ),
+      );
+    const failures = await Promise.all([outcome(window.settingsDb!), outcome(window.settingsDb!)]);
+    expect(failures).toEqual([
+      { code: 1, message: 'storage refused' },
+      { code: 1, message: 'storage refused' },
+    ]);
+    expect(vi.mocked(console.error).mock.calls).toEqual([
+      ['settings.db could not be opened:', new Error('storage refused')],
+      ['No settings database: the configured hosts are used.'],
+    ]);
   });
 });
 

@@ -3,47 +3,58 @@
  * settings database.
  */
 import type { Shell } from './shell/shell';
-import type { SqlDatabase, SqlError } from './shell/sql';
+import { LazyDatabase, type SqlDatabase, type SqlError } from './shell/sql';
 
 declare global {
   interface Window {
     settingsDb?: SqlDatabase | null;
     /**
-     * Settles with `settingsDb` once it is open (null when it cannot be): the
-     * desktop page does not hold the map back for it, so its readers wait here.
+     * Settles with `settingsDb` once it is published; the database itself
+     * opens on its first transaction.
      */
     settingsDbReady?: Promise<SqlDatabase | null>;
     togglePanelspace?: (toState?: boolean) => void;
   }
 }
 
-/** Opens `name`, or answers null after saying on the console why it could not be opened. */
-async function openOrNull(shell: Shell, name: string): Promise<SqlDatabase | null> {
-  try {
-    return await shell.openDatabase(name);
-  } catch (error) {
-    console.error(`${name} could not be opened:`, error);
-    return null;
-  }
+/**
+ * `name` of the shell, opened when it is first used: the database engine is
+ * not loaded at start. A failed opening is said on the console once, and
+ * fails the transactions asked for.
+ */
+function lazyDatabase(shell: Shell, name: string, setup?: (db: SqlDatabase) => void): SqlDatabase {
+  return new LazyDatabase(name, () => shell.openDatabase(name), {
+    setup,
+    stored: shell.mayHoldDatabase ? () => shell.mayHoldDatabase!(name) : undefined,
+    onFailure: (error) => {
+      console.error(`${name} could not be opened:`, error);
+      if (name === 'settings.db') {
+        console.error('No settings database: the configured hosts are used.');
+      }
+    },
+  });
+}
+
+/** `settings.db`, published as `window.settingsDb` and `window.settingsDbReady`. */
+function publishSettings(shell: Shell): SqlDatabase {
+  const settingsDb = lazyDatabase(shell, 'settings.db');
+  window.settingsDb = settingsDb;
+  window.settingsDbReady = Promise.resolve(settingsDb);
+  return settingsDb;
 }
 
 /**
- * The device-ready step: opens `settings.db` and `tracking.db`, empties the
- * position log and installs the back-button handler. Settles once the
- * databases are open (or known to be unavailable).
+ * The device-ready step: publishes `settings.db` and `tracking.db` (each
+ * opened on its first use; the position log is emptied then, before its
+ * first row) and installs the back-button handler.
  */
 export async function deviceReadyStep(shell: Shell): Promise<void> {
   console.debug('Device ready.');
-  const [settingsDb, trackingDb] = await Promise.all([
-    openOrNull(shell, 'settings.db'),
-    openOrNull(shell, 'tracking.db'),
-  ]);
-  window.settingsDb = settingsDb;
-  window.settingsDbReady = Promise.resolve(settingsDb);
-  window.trackingDb = trackingDb;
-  if (!settingsDb) console.error('No settings database: the configured hosts are used.');
+  publishSettings(shell);
+  window.trackingDb = lazyDatabase(shell, 'tracking.db', (db) =>
+    db.transaction(window.createLog, window.errorCB, window.successCB),
+  );
   window.db_id = 0;
-  if (trackingDb) trackingDb.transaction(window.createLog, window.errorCB, window.successCB);
   shell.onBackButton(() => backButton(shell));
 }
 
@@ -80,25 +91,17 @@ export function backButton(shell: Shell): void {
 }
 
 /**
- * The desktop page's settings database, in the browser's own storage, opened
- * once `after` settles: the map does not wait for the SQL engine.
- * `window.settingsDbReady` tells when it is open.
+ * The desktop page's settings database, in the browser's own storage:
+ * published at once and opened on its first use, so the map never waits for
+ * the SQL engine. Settles with it once `after` settles.
  */
 export function openDesktopSettings(
   shell: Shell,
   after: Promise<unknown> = Promise.resolve(),
 ): Promise<SqlDatabase | null> {
   console.debug('Device ready.');
-  const ready = after
-    .catch(() => undefined)
-    .then(() => openOrNull(shell, 'settings.db'))
-    .then((db) => {
-      window.settingsDb = db;
-      if (!db) console.error('No settings database: the configured hosts are used.');
-      return db;
-    });
-  window.settingsDbReady = ready;
-  return ready;
+  const settingsDb = publishSettings(shell);
+  return after.catch(() => undefined).then(() => settingsDb);
 }
 
 /**

@@ -4,7 +4,7 @@
  * framework's start once the document (and the page's own start-up work,
  * such as opening the databases) is ready.
  */
-import 'bootstrap/dist/css/bootstrap.min.css';
+import '../css/ui_kit.scss';
 // The UI kit's icons that the sources name (see scripts/icon-subset.mjs).
 import 'virtual:nv-icons.css';
 import 'ol/ol.css';
@@ -70,22 +70,14 @@ export async function start(options: StartOptions = {}): Promise<void> {
   // Every module is asked for at once: the imports resolve their own order,
   // and the framework's start below waits for all of them and for the page.
   const [, [sparql, wfs], [app], framework, startElement] = await Promise.all([
-    loadModules(modules, [
-      'vue',
-      'gettext',
-      'translations',
-      'ol',
-      'proj4',
-      'map',
-      'drag',
-      'api',
-      'core',
-    ]),
+    loadModules(modules, ['vue', 'gettext', 'translations', 'ol', 'map', 'drag', 'api', 'core']),
     // The SPARQL and WFS sources the layers are built on: a page may name others.
     loadModules(modules, ['SparqlJson', 'WfsSource']),
     loadModules(modules, ['app']) as Promise<[typeof import('./app')]>,
     import('../framework'),
     import('./StartElement.vue'),
+    // The projection library only when the configuration names a code that needs it.
+    import('./config').then((c) => c.configurationProjectionsReady()),
     // Ids outside the table name a component folder of this build.
     Promise.all(extra.map((id) => (modules[id] ?? componentLoader(`components/${id}/${id}`))())),
   ]);

@@ -332,12 +332,14 @@ describe('start-up', () => {
     expect(load).toHaveBeenCalledWith(expected);
   });
 
-  it('restores the kept layer list once and drops one that is not JSON', () => {
+  it('restores the kept layer list once and drops one that is not JSON', async () => {
     const jsonToLayers = vi.spyOn(CompositionLoader.prototype, 'jsonToLayers').mockReturnValue([]);
     // Kept the way the page keeps it on unload.
     writeLayerList('{"layers":[{"title":"Kept"}]}');
     setupPanel();
-    expect(jsonToLayers).toHaveBeenCalledWith({ layers: [{ title: 'Kept' }] });
+    await vi.waitFor(() =>
+      expect(jsonToLayers).toHaveBeenCalledWith({ layers: [{ title: 'Kept' }] }),
+    );
     expect(document.cookie).not.toContain(LAYER_LIST_NAME);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     writeLayerList('not-json');

@@ -343,10 +343,14 @@ export function CompositionsController(
     const kept = readLayerList();
     if (kept !== undefined) {
       removeLayerList();
-      try {
-        for (const layer of loader.jsonToLayers(JSON.parse(kept))) map.addLayer(layer);
-      } catch (error) {
+      const dropped = (error: unknown) =>
         console.warn(`The kept layer list is not readable and was dropped: ${String(error)}`);
+      try {
+        void loader.layersOf(JSON.parse(kept)).then((layers) => {
+          for (const layer of layers) map.addLayer(layer);
+        }, dropped);
+      } catch (error) {
+        dropped(error);
       }
     }
   }

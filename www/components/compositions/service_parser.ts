@@ -13,6 +13,7 @@ import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
 import type { LayerFactories } from './config_parsers.service';
 import { nextTurn, timeSlicer } from '../utils/slices';
+import { projectionsReady, stringsIn } from '../layers/projections';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
@@ -189,6 +190,9 @@ export class CompositionLoader {
       await nextTurn();
       return request === this.lastRequest;
     };
+    // The codes the layers name are known before the first layer is built.
+    await layerProjectionsReady(reply);
+    if (request !== this.lastRequest) return false;
     for (const definition of replyLayers(reply)) {
       const layer = this.jsonToLayer(definition);
       if (layer) layers.push(layer);
@@ -248,7 +252,17 @@ export class CompositionLoader {
     return [first[0], first[1], second[0], second[1]];
   }
 
-  /** The layers of a record's layer list (in `data` or its own), in order, skipping failures. */
+  /** `jsonToLayers` once the codes the layers name are known. */
+  async layersOf(record: unknown): Promise<BaseLayer[]> {
+    await layerProjectionsReady(record);
+    return this.jsonToLayers(record);
+  }
+
+  /**
+   * The layers of a record's layer list (in `data` or its own), in order,
+   * skipping failures. Codes of the projection library must be known first
+   * (`layersOf`).
+   */
   jsonToLayers(record: unknown): BaseLayer[] {
     const layers: BaseLayer[] = [];
     for (const definition of replyLayers(record)) {
@@ -285,6 +299,11 @@ export class CompositionLoader {
       return undefined;
     }
   }
+}
+
+/** Settles once every code named in the layer list of `record` is known to the map library. */
+function layerProjectionsReady(record: unknown): Promise<void> {
+  return projectionsReady(replyLayers(record).flatMap((definition) => stringsIn(definition)));
 }
 
 export function createCompositionLoader(deps: CompositionLoaderDeps): CompositionLoader {

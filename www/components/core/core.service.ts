@@ -5,7 +5,6 @@
  * whether a component exists, resets the map and switches the language.
  */
 import { markRaw } from 'vue';
-import proj4 from 'proj4';
 import type { Injector, Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import type { MapService } from '../map/map.service';
@@ -51,10 +50,10 @@ export class Core {
   ) {
     this.deps = markRaw({ mapService, injector, rootScope, catalogue });
     this.sidebarExpanded = this.exists('nv.sidebar.controller');
-    // Host pages reach the projection library as a page global. Its codes are
-    // handed to the map library one by one, when a layer, a capabilities
-    // document or the configuration first names them (`ensureProjection`).
-    (globalThis as any).proj4 = proj4;
+    // Host pages reach the projection library as the page global `proj4`
+    // once it is loaded: when a layer, a capabilities document or the
+    // configuration first names a code the map library does not know
+    // (`projectionsReady`, `ensureProjection`).
   }
 
   setMainPanel(which: string, by_gui?: boolean, queryable?: boolean): void {

@@ -29,7 +29,7 @@ import {
   scaleToResolution,
 } from '../layers/layer_props';
 import type { LayerWrapper } from './folders';
-import { ensureProjection } from '../layers/projections';
+import { ensureProjection, projectionsReady, stringsIn } from '../layers/projections';
 
 /** The members of the layer manager's state the detail panel uses. */
 export interface DetailState {
@@ -54,6 +54,11 @@ function knownProjection(code: unknown) {
   } catch {
     return null;
   }
+}
+
+/** Settles once the codes of a `BoundingBox` value (and `fromCrs`) are known to the map library. */
+export function boxProjectionsReady(boundingBox: unknown, fromCrs: unknown): Promise<void> {
+  return projectionsReady([fromCrs, ...stringsIn(boundingBox)]);
 }
 
 /**
@@ -222,6 +227,7 @@ export function installLayerDetail(deps: DetailDeps): void {
     let extent: Extent | null = null;
     const boundingBox = layer.get(LayerProp.BoundingBox);
     if (boundingBox !== undefined) {
+      await boxProjectionsReady(boundingBox, fromCrsOf(layer));
       extent = extentFromBoundingBox(boundingBox, fromCrsOf(layer), viewProjection());
     }
     if (!extent) extent = sourceExtent(layer);
@@ -236,6 +242,7 @@ export function installLayerDetail(deps: DetailDeps): void {
         const list = document?.Capability?.Layer?.BoundingBox;
         if (list === undefined) return;
         layer.set(LayerProp.BoundingBox, list);
+        await boxProjectionsReady(list, fromCrsOf(layer));
         fit(extentFromBoundingBox(list, fromCrsOf(layer), viewProjection()));
       } catch {
         // A failed or unreadable reply leaves the view where it is.

@@ -5,6 +5,7 @@ import { fromLonLat } from 'ol/proj';
 import type SimpleGeometry from 'ol/geom/SimpleGeometry';
 import { lines, multipolygons, points, polygons } from '../../../tests/peers/data';
 import { readWfsReply } from './gml_reader';
+import { codesInText, projectionsReady } from './projections';
 
 const fixture = (name: string): string => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 const into3857 = { featureProjection: 'EPSG:3857' };
@@ -244,7 +245,9 @@ describe('member lists away from the root and coordinate systems', () => {
     ['EPSG:28992', '155000 463000', [5.3876, 52.1552]],
     ['EPSG:31370', '149000 170000', [4.3517, 50.8466]],
     ['urn:ogc:def:crs:EPSG::25833', '500000 5500000', [15, 49.65]],
-  ])('places a reply in %s with the shipped definition', (srs, pos, lonLat) => {
+  ])('places a reply in %s with the shipped definition', async (srs, pos, lonLat) => {
+    // The source loader waits for the codes of a reply before reading it.
+    await projectionsReady(codesInText(feature(srs, pos)));
     const text = `<gml:featureMembers ${GML}>${feature(srs, pos)}</gml:featureMembers>`;
     const [f] = readWfsReply(text, { requestedProjection: srs, featureProjection: 'EPSG:4326' });
     const [lon, lat] = coords(f.getGeometry());

@@ -15,6 +15,7 @@ import { proxyAddress } from '../utils/utils.service';
 import { LoadError, beginLoad, endLoad, failLoad, fetchText, isAbort } from './vector_loading';
 import { sourceState } from './layer_props';
 import { shortestDecimal } from '../utils/decimal';
+import { codesInText, projectionsReady } from './projections';
 
 export const BBOX_CRS_URN = 'urn:ogc:def:crs:EPSG:6.3:3857';
 
@@ -129,6 +130,9 @@ export function WfsSource(options: WfsOptions): WfsSourceType {
       const opts = source.defOptions;
       if (!opts.url) throw new LoadError('no service address');
       const reply = await fetchText(requestAddress(opts, extent), { signal: controller.signal });
+      if (controller.signal.aborted) throw new DOMException('superseded', 'AbortError');
+      // The codes the reply is written in are known before it is read.
+      await projectionsReady([opts.projection, ...codesInText(reply.text)]);
       if (controller.signal.aborted) throw new DOMException('superseded', 'AbortError');
       const features = opts.parser
         ? await parseWithCustom(opts.parser, reply.text)

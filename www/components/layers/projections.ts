@@ -2,13 +2,17 @@
  * Coordinate systems that data sources use besides those the map library
  * knows: national grids and the ETRS89 zones of Europe. Their definitions ship
  * with the app and are handed to the projection library the first time a code
- * is asked for, in whichever of the usual forms it is written.
+ * is asked for, in whichever of the usual forms it is written. The projection
+ * library itself is loaded only when a code other than the map library's own
+ * (EPSG:3857, EPSG:4326 and their other names) is first needed: the places
+ * where codes enter (configuration, compositions, capabilities, replies) wait
+ * for `projectionsReady` before they hand a code over.
  *
  * Only east/north systems are listed: a grid whose axis order is north first
  * would need its GML coordinates swapped, and is refused like any unknown code
  * rather than placed wrongly.
  */
-import proj4 from 'proj4';
+import type proj4 from 'proj4';
 import { register } from 'ol/proj/proj4';
 import { get as getProjection } from 'ol/proj';
 import type Projection from 'ol/proj/Projection';
@@ -74,6 +78,90 @@ export function epsgNumber(code: string): number | null {
   return null;
 }
 
+type ProjectionLibrary = typeof proj4;
+
+let library: ProjectionLibrary | null = null;
+let loading: Promise<ProjectionLibrary> | null = null;
+
+/**
+ * The projection library, loaded once, on first need; host pages then reach
+ * it as the page global `proj4`.
+ */
+export function loadProjectionLibrary(): Promise<ProjectionLibrary> {
+  if (!loading) {
+    loading = import('proj4').then((m) => {
+      library = m.default;
+      (globalThis as { proj4?: ProjectionLibrary }).proj4 = library;
+      return library;
+    });
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+/** Whether the projection library is loaded. */
+export function projectionLibraryLoaded(): boolean {
+  return library !== null;
+}
+
+/** Whether handing `code` over needs the projection library: an EPSG code the map library does not know. */
+function needsLibrary(code: unknown): boolean {
+  if (library || typeof code !== 'string' || code.trim() === '') return false;
+  if (getProjection(code)) return false;
+  const number = epsgNumber(code);
+  return number !== null && !getProjection(`EPSG:${number}`);
+}
+
+/** Loads the projection library; a failure is said on the console and leaves its codes unknown. */
+function loadQuietly(): Promise<void> {
+  return loadProjectionLibrary().then(
+    () => undefined,
+    (error: unknown) => console.error('The projection library could not be loaded:', error),
+  );
+}
+
+/**
+ * What to wait for before `ensureProjection` can answer for every code of
+ * `codes`: null when the map library knows them all (or the projection
+ * library is loaded), else the loading of the projection library. A library
+ * that cannot be loaded is said on the console; its codes stay unknown, as
+ * codes nobody defines.
+ */
+export function projectionsPending(codes: Iterable<unknown>): Promise<void> | null {
+  for (const code of codes) if (needsLibrary(code)) return loadQuietly();
+  return null;
+}
+
+/** Settles once `ensureProjection` can answer for every code of `codes` (see `projectionsPending`). */
+export function projectionsReady(codes: Iterable<unknown>): Promise<void> {
+  return projectionsPending(codes) ?? Promise.resolve();
+}
+
+// The usual written forms of an EPSG code, found anywhere in a text.
+const CODES_IN_TEXT =
+  /(?:urn:(?:x-)?ogc:def:crs:)?EPSG:[\d.]*:?\d+|https?:\/\/www\.opengis\.net\/(?:def\/crs\/EPSG\/[\d.]+\/\d+|gml\/srs\/epsg\.xml#\d+)/gi;
+
+/** The distinct EPSG codes written in `text` (a reply, a document), at most `limit` of them. */
+export function codesInText(text: string, limit = 50): string[] {
+  const found = new Set<string>();
+  for (const match of text.matchAll(CODES_IN_TEXT)) {
+    found.add(match[0]);
+    if (found.size >= limit) break;
+  }
+  return [...found];
+}
+
+/** Every string at most `depth` levels down in a record (a layer definition), for `projectionsReady`. */
+export function stringsIn(value: unknown, depth = 3): string[] {
+  if (typeof value === 'string') return [value];
+  if (depth <= 0 || value === null || typeof value !== 'object') return [];
+  const found: string[] = [];
+  for (const member of Object.values(value)) found.push(...stringsIn(member, depth - 1));
+  return found;
+}
+
 // Codes handed to the map library so far, besides the two it knows itself.
 const handedOver = new Set<string>();
 
@@ -86,10 +174,11 @@ const handedOver = new Set<string>();
  * costs thousands of transforms that nothing uses.
  */
 function handOver(codes: readonly string[]): void {
+  const lib = library!;
   const listed = new Set(['EPSG:4326', 'EPSG:3857', ...handedOver, ...codes]);
-  const defs = ((code: string) => proj4.defs(code)) as unknown as Record<string, unknown>;
+  const defs = ((code: string) => lib.defs(code)) as unknown as Record<string, unknown>;
   for (const code of listed) defs[code] = true;
-  const view = Object.assign((from: string, to: string) => proj4(from, to), { defs });
+  const view = Object.assign((from: string, to: string) => lib(from, to), { defs });
   register(view as unknown as typeof proj4);
   for (const code of codes) handedOver.add(code);
 }
@@ -97,7 +186,9 @@ function handOver(codes: readonly string[]): void {
 /**
  * The map library's projection for `code`, handing the definition over first
  * when the library does not know the code yet: a shipped definition, or one
- * of the projection library's own. Null when none knows it.
+ * of the projection library's own. Null when none knows it, and for a code
+ * that needs the projection library before that is loaded (the place the
+ * code entered waits for `projectionsReady` first).
  */
 export function ensureProjection(code: string | null | undefined): Projection | null {
   if (typeof code !== 'string' || code.trim() === '') return null;
@@ -109,13 +200,15 @@ export function ensureProjection(code: string | null | undefined): Projection | 
   // Another form of a code the library knows ("epsg:3857", a URL form).
   const byNumber = getProjection(canonical);
   if (byNumber) return byNumber;
-  if (!proj4.defs(canonical)) {
+  const lib = library;
+  if (!lib) return null;
+  if (!lib.defs(canonical)) {
     const definition = SHIPPED_DEFINITIONS[number];
     if (!definition) return null;
-    proj4.defs(canonical, definition);
+    lib.defs(canonical, definition);
   }
   // The same definition object under the written form makes the two equivalent.
-  if (code !== canonical) proj4.defs(code, proj4.defs(canonical));
+  if (code !== canonical) lib.defs(code, lib.defs(canonical));
   handOver(code === canonical ? [canonical] : [canonical, code]);
   return getProjection(code);
 }

@@ -12,6 +12,8 @@ import { hostFromRow, isMissingTable, SQL } from './host_store';
 
 type HostMap = Partial<Record<HostType, HostRecord>>;
 
+const PANEL_NAME = 'mobile_settings';
+
 declare global {
   interface Window {
     dbHostnames?: HostMap;
@@ -142,17 +144,40 @@ export function MobileSettingsController($scope: Scope, Core: Core, config: AppC
     }
   };
 
-  // The desktop page opens the database beside the start of the map: the
-  // stored hosts are read once it is open.
+  /**
+   * A stored host map replaces the configured one at start, so it is read at
+   * once when storage may hold one. A database that holds nothing yet (a first
+   * start) is only opened once the panel shows: the panel then writes the
+   * configured hosts, and the SQL engine is not loaded for a start that never
+   * shows it.
+   */
+  const readWhenNeeded = (): void => {
+    if (!settingsDb || settingsDb.mayHoldData?.() !== false) {
+      readStoredHosts();
+      return;
+    }
+    const shown = () => Core.mainpanel === PANEL_NAME;
+    if (shown()) {
+      readStoredHosts();
+      return;
+    }
+    const stop = $scope.$on('core.mainpanel_changed', () => {
+      if (!shown()) return;
+      stop();
+      readStoredHosts();
+    });
+  };
+
+  // A page that publishes the database later says when through `settingsDbReady`.
   const pending = window.settingsDb === undefined ? window.settingsDbReady : undefined;
   if (pending) {
     void pending.then((db) => {
       settingsDb = db;
       $scope.settingsDb = db;
-      readStoredHosts();
+      readWhenNeeded();
     });
   } else {
-    readStoredHosts();
+    readWhenNeeded();
   }
 
   $scope.$on('scope_loaded', () => {

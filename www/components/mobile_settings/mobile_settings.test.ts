@@ -3,7 +3,12 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Scope } from '../../framework';
 import type { AppConfig, HostRecord } from '../../js/config';
-import { TransactionalDatabase, type SqlDatabase, type SqlDriver } from '../../js/shell/sql';
+import {
+  LazyDatabase,
+  TransactionalDatabase,
+  type SqlDatabase,
+  type SqlDriver,
+} from '../../js/shell/sql';
 import { wasmDriver } from '../../js/shell/wasm_db';
 import { hostFromRow, parseEditable } from './host_store';
 import { MobileSettingsController } from './mobile_settings.controller';
@@ -131,6 +136,47 @@ describe('settings panel and host store', () => {
     expect(config.hostname.default.url).toBe('https://second.test');
     expect(scope.selectedHostname).toBe('Second');
     expect(scope.settingsDb).toBe(db);
+  });
+
+  it.each([
+    { name: 'storage holds nothing: opened once the panel shows', holds: false },
+    { name: 'storage may hold the hosts: read at once', holds: true },
+  ])('a database opened on first use, $name', async ({ holds }) => {
+    if (holds) {
+      raw.exec('CREATE TABLE Hostnames (title unique, type, editable, url)');
+      raw.exec("INSERT INTO Hostnames VALUES ('Kept', 'default', 'false', 'https://kept.test')");
+    }
+    let opened = 0;
+    const db = new LazyDatabase(
+      'settings.db',
+      async () => {
+        opened += 1;
+        return database();
+      },
+      { stored: () => holds },
+    );
+    const core = { mainpanel: 'layermanager' };
+    const root = new Scope();
+    g.settingsDb = db;
+    const config = makeConfig();
+    MobileSettingsController(root.$new(), core as any, config);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(opened).toBe(holds ? 1 : 0);
+    expect(config.hostname.default.url).toBe(holds ? 'https://kept.test' : 'https://first.test');
+    core.mainpanel = 'mobile_settings';
+    root.$broadcast('core.mainpanel_changed');
+    core.mainpanel = '';
+    root.$broadcast('core.mainpanel_changed');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(opened).toBe(1);
+    expect(stored()).toEqual([
+      holds
+        ? { title: 'Kept', type: 'default', editable: 'false', url: 'https://kept.test' }
+        : { title: 'First', type: 'default', editable: 'false', url: 'https://first.test' },
+      ...(holds
+        ? []
+        : [{ title: 'SM', type: 'status_manager', editable: 'false', url: 'https://sm.test' }]),
+    ]);
   });
 
   it.each([

@@ -45,7 +45,7 @@ function setup(options: { mobile?: boolean; fetch?: typeof fetch } = {}) {
         }
       }
     },
-    jsonToLayers: (record: any): BaseLayer[] =>
+    layersOf: async (record: any): Promise<BaseLayer[]> =>
       record.data.layers.map((d: { title: string }) => layer(d.title, { from_composition: true })),
   };
   const service = new PermalinkUrlService({

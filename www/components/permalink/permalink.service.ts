@@ -53,7 +53,7 @@ export interface PermalinkDeps {
   /** The composition loader, when the app has one. */
   loader: () => {
     removeCompositionLayers(): void;
-    jsonToLayers(record: unknown): BaseLayer[];
+    layersOf(record: unknown): Promise<BaseLayer[]>;
   } | null;
   statusManager: () => StatusManagerClient | null;
   fetch?: typeof fetch;
@@ -249,8 +249,8 @@ export class PermalinkUrlService {
       console.log('Error loading permalink layers');
       return;
     }
+    const layers = await loader.layersOf({ data: { layers: (reply as { data: unknown[] }).data } });
     loader.removeCompositionLayers();
-    const layers = loader.jsonToLayers({ data: { layers: (reply as { data: unknown[] }).data } });
     for (const layer of layers) deps.map.addLayer(layer);
   }
 

@@ -7,7 +7,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import type { SqlDatabase } from './sql';
-import { openBrowserDatabase, type BrowserStorage } from './wasm_db';
+import { browserStorageHolds, openBrowserDatabase, type BrowserStorage } from './wasm_db';
 
 export interface Shell {
   readonly kind: 'native' | 'browser';
@@ -17,6 +17,11 @@ export interface Shell {
   exitApp(): void;
   /** Opens a database in the shell's default location. */
   openDatabase(name: string): Promise<SqlDatabase>;
+  /**
+   * Whether storage may hold `name` from an earlier start, told without
+   * loading the database engine (true when the shell cannot tell).
+   */
+  mayHoldDatabase?(name: string): boolean;
   /** The device's position watch, or null when the device offers none. */
   positionFacility?(): PositionFacility | null;
 }
@@ -151,6 +156,10 @@ export class BrowserShell implements Shell {
 
   openDatabase(name: string): Promise<SqlDatabase> {
     return openBrowserDatabase(name, BROWSER_STORAGE[name] ?? 'memory');
+  }
+
+  mayHoldDatabase(name: string): boolean {
+    return browserStorageHolds(BROWSER_STORAGE[name] ?? 'memory');
   }
 
   positionFacility(): PositionFacility | null {

@@ -1,7 +1,14 @@
 // @vitest-environment node
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TransactionalDatabase, type SqlDatabase, type SqlError, type SqlResultSet } from './sql';
+import {
+  LazyDatabase,
+  TransactionalDatabase,
+  type SqlDatabase,
+  type SqlError,
+  type SqlResultSet,
+  type SqlTransaction,
+} from './sql';
 import { wasmDriver } from './wasm_db';
 
 const sqlite3 = await sqlite3InitModule();
@@ -98,5 +105,109 @@ describe('transaction API over the WASM database', () => {
     const after = await run((tx) => tx.executeSql('SELECT 1'));
     expect(after.ok).toBe(false);
     expect(after.error?.message).toMatch(/closed/);
+  });
+});
+
+describe('a database opened on first use', () => {
+  function lazy(options: { fail?: boolean; stored?: () => boolean } = {}) {
+    const events: string[] = [];
+    const real = new TransactionalDatabase(
+      'lazy.db',
+      wasmDriver(new sqlite3.oo1.DB(':memory:', 'c')),
+    );
+    const db = new LazyDatabase(
+      'lazy.db',
+      async () => {
+        events.push('open');
+        if (options.fail) throw new Error('storage refused');
+        return real;
+      },
+      {
+        setup: (opened) => {
+          events.push('setup');
+          opened.transaction((tx) => tx.executeSql('CREATE TABLE t (n)'));
+        },
+        onFailure: (error) => events.push(`failure: ${(error as Error).message}`),
+        stored: options.stored,
+      },
+    );
+    const outcome = (fn: (tx: SqlTransaction) => void) =>
+      new Promise<{ ok: boolean; error?: SqlError }>((resolve) =>
+        db.transaction(
+          fn,
+          (error) => resolve({ ok: false, error }),
+          () => resolve({ ok: true }),
+        ),
+      );
+    return { db, events, outcome };
+  }
+
+  it('opens on the first transaction; callbacks run at once, transactions in order after the setup', async () => {
+    const { db, events, outcome } = lazy();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([events, db.started]).toEqual([[], false]);
+    let n = 1;
+    const first = outcome((tx) => {
+      const value = n;
+      events.push(`callback ${value}`);
+      tx.executeSql('INSERT INTO t VALUES (?)', [value], () =>
+        // The transaction handed to the callback still takes statements after the opening.
+        tx.executeSql('INSERT INTO t VALUES (?)', [value * 10]),
+      );
+    });
+    n = 2;
+    const second = outcome((tx) => tx.executeSql('INSERT INTO t VALUES (?)', [n]));
+    expect(events).toEqual(['callback 1', 'open']);
+    expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
+    let found: unknown[] = [];
+    await outcome((tx) =>
+      tx.executeSql('SELECT n FROM t', [], (_tx, rs) => {
+        found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i).n);
+      }),
+    );
+    expect([events, found]).toEqual([
+      ['callback 1', 'open', 'setup'],
+      [1, 10, 2],
+    ]);
+  });
+
+  it('a failed opening fails every transaction with its error and is heard once', async () => {
+    const { events, outcome } = lazy({ fail: true });
+    const results = await Promise.all([
+      outcome((tx) => tx.executeSql('SELECT 1')),
+      outcome((tx) => tx.executeSql('SELECT 1')),
+    ]);
+    expect(results).toEqual([
+      { ok: false, error: { code: 1, message: 'storage refused' } },
+      { ok: false, error: { code: 1, message: 'storage refused' } },
+    ]);
+    expect(events).toEqual(['open', 'failure: storage refused']);
+  });
+
+  it('closing an unopened database opens nothing and ends it; a throwing callback opens nothing', async () => {
+    const { db, events, outcome } = lazy();
+    const thrown = await outcome(() => {
+      throw new Error('boom');
+    });
+    expect(thrown).toEqual({ ok: false, error: { code: 1, message: 'boom' } });
+    await new Promise<void>((resolve, reject) => db.close(resolve, reject));
+    const after = await outcome((tx) => tx.executeSql('SELECT 1'));
+    expect([after.ok, after.error?.message, events]).toEqual([
+      false,
+      'Database lazy.db is closed',
+      [],
+    ]);
+  });
+
+  it.each([
+    ['storage says it holds nothing', () => false, false],
+    ['storage may hold it', () => true, true],
+    ['no way to tell', undefined, true],
+  ])('may hold data before opening: %s', async (_name, stored, expected) => {
+    const { db, events, outcome } = lazy({ stored });
+    expect(db.mayHoldData()).toBe(expected);
+    expect(events).toEqual([]);
+    await outcome(() => undefined);
+    expect(db.mayHoldData()).toBe(true);
   });
 });

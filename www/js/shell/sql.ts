@@ -47,6 +47,11 @@ export interface SqlDatabase {
     success?: () => void,
   ): void;
   close(success?: () => void, error?: (error: SqlError) => void): void;
+  /**
+   * Whether the database may hold data (from an earlier start), told without
+   * opening it; a database without this method is taken to.
+   */
+  mayHoldData?(): boolean;
 }
 
 /** What a database engine offers the transaction layer. */
@@ -107,6 +112,29 @@ function rowList(rows: Record<string, unknown>[]): SqlRows {
   };
 }
 
+function closedError(name: string): SqlError {
+  return { code: SQL_ERROR.DATABASE, message: `Database ${name} is closed` };
+}
+
+/**
+ * Runs a transaction callback at once on `tx`; answers why the transaction
+ * fails before any statement (a closed database, a throwing callback), else null.
+ */
+function askTransaction(
+  name: string,
+  closed: boolean,
+  callback: (tx: SqlTransaction) => void,
+  tx: SqlTransaction,
+): SqlError | null {
+  if (closed) return closedError(name);
+  try {
+    callback(tx);
+    return null;
+  } catch (e) {
+    return toSqlError(e);
+  }
+}
+
 interface Statement {
   sql: string;
   args: unknown[];
@@ -140,16 +168,7 @@ export class TransactionalDatabase implements SqlDatabase {
         queue.push({ sql, args: Array.from(args, bindValue), ok, err });
       },
     };
-    let failure: SqlError | null = this.closed
-      ? { code: SQL_ERROR.DATABASE, message: `Database ${this.name} is closed` }
-      : null;
-    if (!failure) {
-      try {
-        callback(tx);
-      } catch (e) {
-        failure = toSqlError(e);
-      }
-    }
+    const failure = askTransaction(this.name, this.closed, callback, tx);
     this.chain = this.chain.then(async () => {
       if (failure) {
         open = false;
@@ -207,7 +226,7 @@ export class TransactionalDatabase implements SqlDatabase {
   close(success?: () => void, error?: (error: SqlError) => void): void {
     this.chain = this.chain.then(async () => {
       if (this.closed) {
-        error?.({ code: SQL_ERROR.DATABASE, message: `Database ${this.name} is closed` });
+        error?.(closedError(this.name));
         return;
       }
       try {
@@ -218,5 +237,110 @@ export class TransactionalDatabase implements SqlDatabase {
         error?.(toSqlError(e));
       }
     });
+  }
+}
+
+/**
+ * A database opened on its first transaction, so that the engine (the WASM
+ * build's code and binary, or the phone plug-in) is loaded when a database is
+ * first used rather than when the page starts. The transaction callback runs
+ * at once, as on an open database; its statements are handed to the database
+ * once it is open, in the order the transactions were asked for. A failed
+ * opening fails each transaction with its error; closing a database that was
+ * never opened loads nothing.
+ */
+export class LazyDatabase implements SqlDatabase {
+  private opened: Promise<SqlDatabase> | null = null;
+  private closedUnopened = false;
+
+  /**
+   * `open` opens the real database; `setup` runs on it before any transaction
+   * asked for here; `onFailure` hears a failed opening once.
+   */
+  constructor(
+    readonly name: string,
+    private readonly open: () => Promise<SqlDatabase>,
+    private readonly options: {
+      setup?: (db: SqlDatabase) => void;
+      onFailure?: (error: unknown) => void;
+      /** Whether storage may hold this database from an earlier start (true when unknown). */
+      stored?: () => boolean;
+    } = {},
+  ) {
+    markRaw(this);
+  }
+
+  /** Whether the engine has been asked for this database. */
+  get started(): boolean {
+    return this.opened !== null;
+  }
+
+  /** Whether the database may hold data: it is open, or storage may keep it from before. */
+  mayHoldData(): boolean {
+    return this.started || (this.options.stored?.() ?? true);
+  }
+
+  private database(): Promise<SqlDatabase> {
+    if (!this.opened) {
+      this.opened = this.open().then(
+        (db) => {
+          this.options.setup?.(db);
+          return db;
+        },
+        (error: unknown) => {
+          this.options.onFailure?.(error);
+          throw error;
+        },
+      );
+    }
+    return this.opened;
+  }
+
+  transaction(
+    callback: (tx: SqlTransaction) => void,
+    error?: (error: SqlError) => void,
+    success?: () => void,
+  ): void {
+    // Statements asked for after the hand-over (from result callbacks) go straight on.
+    let target: SqlTransaction | null = null;
+    const queue: Statement[] = [];
+    const tx: SqlTransaction = {
+      executeSql: (sql, args = [], ok, err) => {
+        if (target) target.executeSql(sql, args, ok, err);
+        else queue.push({ sql, args: Array.from(args), ok, err });
+      },
+    };
+    const failure = askTransaction(this.name, this.closedUnopened, callback, tx);
+    if (failure) {
+      void Promise.resolve().then(() => error?.(failure));
+      return;
+    }
+    this.database().then(
+      (db) =>
+        db.transaction(
+          (real) => {
+            target = real;
+            for (const s of queue.splice(0)) real.executeSql(s.sql, s.args, s.ok, s.err);
+          },
+          error,
+          success,
+        ),
+      (e: unknown) => error?.(toSqlError(e)),
+    );
+  }
+
+  close(success?: () => void, error?: (error: SqlError) => void): void {
+    if (!this.opened) {
+      const wasClosed = this.closedUnopened;
+      this.closedUnopened = true;
+      void Promise.resolve().then(() =>
+        wasClosed ? error?.(closedError(this.name)) : success?.(),
+      );
+      return;
+    }
+    this.opened.then(
+      (db) => db.close(success, error),
+      (e: unknown) => error?.(toSqlError(e)),
+    );
   }
 }

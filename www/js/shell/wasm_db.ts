@@ -30,6 +30,26 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   return engine;
 }
 
+/**
+ * Whether the page's storage holds a database of the given kind, asked
+ * without loading the engine: the key-value VFS keeps its pages under keys
+ * beginning `kvvfs-local` or `kvvfs-session`. True when the storage cannot be
+ * read (opening the database tells then).
+ */
+export function browserStorageHolds(storage: BrowserStorage): boolean {
+  if (storage === 'memory') return false;
+  try {
+    const area = storage === 'local' ? window.localStorage : window.sessionStorage;
+    const prefix = `kvvfs-${storage}`;
+    for (let i = 0; i < area.length; i += 1) {
+      if (area.key(i)?.startsWith(prefix)) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** A transaction-API driver over an open WASM database. */
 export function wasmDriver(db: Database): SqlDriver {
   return {

@@ -14,10 +14,12 @@ import CapabilitiesErrorDialog from '../wms/partials/CapabilitiesErrorDialog.vue
 import { WMTS_CAPABILITIES_RECEIVED, type WmtsCapabilitiesService } from './capabilities.service';
 import {
   makeWmtsLayer,
+  matrixSetCodes,
   readWmtsCapabilities,
   type WmtsForm,
   type WmtsLayerRecord,
 } from './wmts_layer';
+import { projectionsPending, projectionsReady } from '../../layers/projections';
 
 export const WMTS_CAPABILITIES_ERROR_ID = 'ows-wmts-capabilities-error';
 
@@ -52,6 +54,8 @@ export function WmtsFormController(
       $scope.description = addAnchors(read.abstract);
       $scope.version = read.version;
       $scope.services = markRaw(read.services);
+      // The matrix sets' codes are made known while the user chooses.
+      void projectionsReady(matrixSetCodes(read));
     } catch (error) {
       const message = messageOf(error);
       console.warn('WMTS capabilities could not be read:', message);
@@ -90,13 +94,21 @@ export function WmtsFormController(
     return false;
   };
 
-  $scope.addLayer = (layer: WmtsLayerRecord) => {
+  $scope.addLayer = (layer: WmtsLayerRecord): Promise<void> | void => {
     $scope.add_error = undefined;
     if (!form) return;
     if (!$scope.tileMatrixSet) {
       $scope.add_error = t('Choose a tile matrix set first.');
       return;
     }
+    // A set in a code of the projection library waits for it.
+    const pending = projectionsPending(matrixSetCodes(form));
+    if (pending) return pending.then(() => addChosen(layer));
+    addChosen(layer);
+  };
+
+  const addChosen = (layer: WmtsLayerRecord) => {
+    if (!form) return;
     try {
       const tileLayer = makeWmtsLayer(
         form,

@@ -130,6 +130,11 @@ export function dimensionsOf(layer: WmtsLayerRecord): Record<string, unknown> {
  * The tile layer of `layer` with the form's choices. Null when no set is
  * chosen; an error when the chosen set cannot give a tile grid.
  */
+/** The codes of a capabilities document's tile matrix sets. */
+export function matrixSetCodes(form: WmtsForm): unknown[] {
+  return form.services.TileMatrixSet.map((s) => s.SupportedCRS);
+}
+
 export function makeWmtsLayer(
   form: WmtsForm,
   layer: WmtsLayerRecord,
