@@ -1,7 +1,9 @@
 /**
- * The phone start page: the position log, the device-ready step with the
- * databases and the back button, then the app once the device is ready.
+ * The phone start page: the map, the position log, the device-ready step
+ * with the databases and the back button, then the app once the device is
+ * ready.
  */
+import { startMapEarly } from '../components/map/start_map';
 import { waitForDeviceReady } from './device';
 import { start } from './norvane';
 import { installPositionLog } from './position_log';
@@ -9,6 +11,8 @@ import { getShell, shellOptions } from './shell/shell';
 
 const DEVICE_READY_TIMEOUT = 15000;
 
+// The map does not wait for the device: its first tiles load beside the step.
+startMapEarly();
 installPositionLog();
 const shell = getShell();
 const timeout = Number(shellOptions().deviceReadyTimeout) || DEVICE_READY_TIMEOUT;
