@@ -9,4 +9,5 @@ window.use_proxy = true;
 startMapEarly();
 // The settings database and its SQL engine load once the app is mounted: the
 // map and its first tile requests come first; the settings panel waits for them.
-openDesktopSettings(getShell(), start());
+// The app starts in a task after the one in which the map sends those requests.
+setTimeout(() => openDesktopSettings(getShell(), start()), 0);

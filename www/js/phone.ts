@@ -18,6 +18,9 @@ const shell = getShell();
 const timeout = Number(shellOptions().deviceReadyTimeout) || DEVICE_READY_TIMEOUT;
 const ready = waitForDeviceReady(shell, timeout);
 window.use_proxy = false;
-start({ ready }).catch((error) => {
-  console.error('The app was not started:', error instanceof Error ? error.message : error);
-});
+// The app starts in a task after the one in which the map sends its first tile requests.
+setTimeout(() => {
+  start({ ready }).catch((error) => {
+    console.error('The app was not started:', error instanceof Error ? error.message : error);
+  });
+}, 0);

@@ -185,6 +185,9 @@ export function startMapEarly(): StartMap | null {
     placed();
   });
   pending = { map, interactions, startView, baseLayer, moved };
+  // The first frame now rather than at the next animation frame: its tile
+  // requests leave before the app's modules keep the page busy.
+  map.renderSync();
   return pending;
 }
 
