@@ -5,6 +5,9 @@ import { defaultIconFolder, iconSubset } from './scripts/icon-subset.mjs';
 
 const root = resolve(import.meta.dirname, 'www');
 
+const MAP_LIBRARY_CORE =
+  /node_modules[\\/]ol[\\/](Map|View|Kinetic|layer[\\/]Tile|source[\\/]XYZ|control[\\/](defaults|ScaleLine)|interaction[\\/](DoubleClickZoom|KeyboardPan|KeyboardZoom|MouseWheelZoom|PinchRotate|PinchZoom|DragPan|DragZoom|DragRotate))\.js$/;
+
 export default defineConfig({
   root,
   base: './',
@@ -27,6 +30,11 @@ export default defineConfig({
         // The embed page's configuration script keeps a stable address for embed codes.
         entryFileNames: (chunk) =>
           chunk.name === 'embed_config' ? 'js/embed.js' : 'assets/[name]-[hash].js',
+        // The map library's map, view, tile layer, XYZ source, default controls
+        // and interactions, with what they import, in one file: every start
+        // page needs them before its first frame, and a server answers a page
+        // six requests at a time.
+        codeSplitting: { groups: [{ name: 'ol-map', test: MAP_LIBRARY_CORE }] },
       },
       input: {
         phone: resolve(root, 'index.html'),

@@ -517,6 +517,72 @@ describe('phone page', () => {
 });
 
 describe('layouts and start-up keys', () => {
+  it.each([
+    ['the desktop page', 'index_desktop.html', false, 12],
+    [
+      'the phone page (its first tiles asked for before the device is ready)',
+      'index.html',
+      true,
+      13,
+    ],
+  ])(
+    '%s: one map, in the layout, at the start position of the address',
+    async (_name, path, phone, zoom) => {
+      const keys = `nv_x=1900000&nv_y=6300000&nv_z=${zoom}`;
+      const init = phone ? 'window.nv_shell_options = { holdDeviceReady: true };' : undefined;
+      const { context, page, logs } = await open(`${path}?${keys}`, { phone, init });
+      const atZoom = () => tiles.requests.filter((r) => r.startsWith(`/tiles/${zoom}/`)).length;
+      try {
+        if (phone) {
+          // The device holds the layout back; the map asks for its start view's tiles already.
+          await expect.poll(atZoom, { timeout: 10000 }).toBeGreaterThan(0);
+          expect(await page.$('.nv-content-wrapper')).toBeNull();
+          await page.evaluate(() => (window as any).nv_shell.fireDeviceReady());
+        }
+        await splashGone(page);
+        const state = await page.evaluate(
+          () =>
+            new Promise<Record<string, unknown>>((done) => {
+              const map = (window as any).norvane_api.getMap();
+              map.once('rendercomplete', () => {
+                const canvas = document.querySelector('#map canvas') as HTMLCanvasElement;
+                const { data } = canvas
+                  .getContext('2d')!
+                  .getImageData(canvas.width / 2, canvas.height / 2, 1, 1);
+                done({
+                  viewports: document.querySelectorAll('.ol-viewport').length,
+                  inMapElement: document.getElementById('map')!.contains(map.getViewport()),
+                  holders: document.querySelectorAll('.nv-start-map').length,
+                  layers: map
+                    .getLayers()
+                    .getArray()
+                    .filter((l: any) => l.get('show_in_manager') !== false)
+                    .map((l: any) => l.get('title')),
+                  center: map.getView().getCenter(),
+                  zoom: map.getView().getZoom(),
+                  drawn: data[3] > 0,
+                });
+              });
+              map.render();
+            }),
+        );
+        expect(state).toEqual({
+          viewports: 1,
+          inMapElement: true,
+          holders: 0,
+          layers: ['Base layer'],
+          center: [1900000, 6300000],
+          zoom,
+          drawn: true,
+        });
+        expect(atZoom()).toBeGreaterThan(0);
+        expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('a page on the norvane layout starts, removes the splash and has its own frame', async () => {
     const { context, page, logs } = await open('index_desktop.html', { layout: 'norvane' });
     try {

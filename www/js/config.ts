@@ -2,17 +2,19 @@
  * The default configuration record `config`: the settings every component
  * reads, with live map objects created when the application module loads.
  */
-import TileLayer from 'ol/layer/Tile';
-import XYZ from 'ol/source/XYZ';
-import View from 'ol/View';
-import { fromLonLat } from 'ol/proj';
+import type View from 'ol/View';
 import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
 import { ensureProjection, projectionsReady } from '../components/layers/projections';
+import {
+  createBaseLayer,
+  createStartView,
+  startMapMade,
+  VIEW_PROJECTION,
+} from '../components/map/start_map';
 import { settings } from './settings';
 
-/** The code of the start view's coordinate system. */
-export const VIEW_PROJECTION = 'EPSG:3857';
+export { VIEW_PROJECTION };
 
 /**
  * Settles once the codes the configuration names are known to the map
@@ -91,23 +93,13 @@ export function createDefaultConfig(): AppConfig {
     editable: false,
     url: h.url,
   }));
-  const baseLayer = new TileLayer({
-    source: new XYZ({
-      url: s.tile_url,
-      tilePixelRatio: s.tile_pixel_ratio,
-      attributions: s.tile_attribution,
-      crossOrigin: 'anonymous',
-    }),
-    properties: { title: 'Base layer', base: true },
-  });
+  // A code of the configuration is handed to the map library before the view is built.
+  const projection = ensureProjection(VIEW_PROJECTION) ?? VIEW_PROJECTION;
+  // The map the page's entry script made shows this base layer and start view already.
+  const early = startMapMade();
   return {
-    default_layers: [baseLayer],
-    default_view: new View({
-      // A code of the configuration is handed to the map library before the view is built.
-      center: fromLonLat([17.474129, 52.574], ensureProjection(VIEW_PROJECTION) ?? VIEW_PROJECTION),
-      zoom: 4,
-      projection: VIEW_PROJECTION,
-    }),
+    default_layers: [early?.baseLayer ?? createBaseLayer(s)],
+    default_view: early?.startView ?? createStartView(projection),
     hostnames,
     hostname: {
       default: { title: 'Default', type: 'default', editable: false, url: hostnames[0].url },

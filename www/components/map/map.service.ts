@@ -3,92 +3,64 @@
  * start layers and the debounced notice that the shown extent changed.
  */
 import './ol_raw';
-import OlMap from 'ol/Map';
-import View from 'ol/View';
-import ScaleLine from 'ol/control/ScaleLine';
-import { defaults as defaultControls } from 'ol/control/defaults';
-import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
-import KeyboardPan from 'ol/interaction/KeyboardPan';
-import KeyboardZoom from 'ol/interaction/KeyboardZoom';
-import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
-import PinchRotate from 'ol/interaction/PinchRotate';
-import PinchZoom from 'ol/interaction/PinchZoom';
-import DragPan from 'ol/interaction/DragPan';
-import DragZoom from 'ol/interaction/DragZoom';
-import DragRotate from 'ol/interaction/DragRotate';
-import Kinetic from 'ol/Kinetic';
+import type OlMap from 'ol/Map';
+import BaseEvent from 'ol/events/Event';
 import type Interaction from 'ol/interaction/Interaction';
 import type BaseLayer from 'ol/layer/Base';
 import type TileWMS from 'ol/source/TileWMS';
 import type ImageWMS from 'ol/source/ImageWMS';
 import type { Layer } from 'ol/layer';
-import type BaseEvent from 'ol/events/Event';
 import type { EventsKey } from 'ol/events';
 import { unByKey } from 'ol/Observable';
 import type { AppConfig } from '../../js/config';
 import type { Scope } from '../../framework';
 import type { UtilsService } from '../utils/utils.service';
+import { createInteractions, createMap, takeStartMap, ZOOM_DURATION } from './start_map';
+import { copyView } from './start_position';
+
+export { copyView };
 
 export const EXTENT_DEBOUNCE_MS = 500;
 
-/** A deep copy of a view: same projection, centre, resolution, rotation and limits. */
-export function copyView(view: View): View {
-  const getOptions = (view as any).getUpdatedOptions_ as ((o: object) => object) | undefined;
-  if (typeof getOptions === 'function') {
-    const options = structuredCloneOptions(getOptions.call(view, {}));
-    return new View(options);
-  }
-  return new View({
-    projection: view.getProjection(),
-    center: view.getCenter()?.slice(),
-    resolution: view.getResolution(),
-    rotation: view.getRotation(),
-  });
-}
-
-function structuredCloneOptions(options: Record<string, any>): Record<string, any> {
-  const copy: Record<string, any> = {};
-  for (const [key, value] of Object.entries(options)) {
-    copy[key] = Array.isArray(value) ? value.slice() : value;
-  }
-  return copy;
-}
-
 export class MapService {
   readonly map: OlMap;
-  readonly duration = 400;
+  readonly duration = ZOOM_DURATION;
   readonly interactions: Record<string, Interaction>;
   /** Titles of the layers the page address named visible at start; absent when none. */
   visible_layers?: string[];
 
   private extentTimer: ReturnType<typeof setTimeout> | null = null;
   private viewKeys: EventsKey[] = [];
+  /** Layers of the map made by the entry script, until the start layers replace them. */
+  private adoptedLayers: BaseLayer[] = [];
 
   constructor(
     private readonly config: AppConfig,
     private readonly utils: UtilsService,
     private readonly rootScope: Scope,
   ) {
-    const duration = this.duration;
-    this.interactions = {
-      DoubleClickZoom: new DoubleClickZoom({ duration }),
-      KeyboardPan: new KeyboardPan({ pixelDelta: 256 }),
-      KeyboardZoom: new KeyboardZoom({ duration }),
-      MouseWheelZoom: new MouseWheelZoom({ duration }),
-      PinchRotate: new PinchRotate(),
-      PinchZoom: new PinchZoom({ duration }),
-      DragPan: new DragPan({ kinetic: new Kinetic(-0.01, 0.1, 200) }),
-      DragZoom: new DragZoom(),
-      DragRotate: new DragRotate(),
-    };
-    this.map = new OlMap({
-      target: 'map',
-      interactions: Object.values(this.interactions),
-      controls: defaultControls().extend([new ScaleLine()]),
-      view: copyView(config.default_view),
-    });
+    // The page's entry script may have made the map already: it is taken
+    // over with its interactions and its layers (see `repopulateLayers`).
+    const early = takeStartMap();
+    if (early) {
+      this.interactions = early.interactions;
+      this.map = early.map;
+      this.adoptedLayers = [...this.map.getLayers().getArray()];
+      if (early.startView !== config.default_view) this.map.setView(copyView(config.default_view));
+    } else {
+      this.interactions = createInteractions(this.duration);
+      this.map = createMap(copyView(config.default_view), this.interactions, 'map');
+    }
     this.map.on('change:view', () => this.watchView());
     this.watchView();
+    // Moved to the page address's start position before the service existed:
+    // the notice of that change is still given, as for a move made after.
+    const moved = early && early.startView === config.default_view ? early.moved : null;
+    if (moved) {
+      // The map view sets the centre first, then the zoom: the later change is the one announced.
+      const type = moved.resolution ? 'change:resolution' : 'change:center';
+      this.armExtentTimer(new BaseEvent(type), moved.resolution);
+    }
   }
 
   /** The uppermost layer titled `title`, or undefined. */
@@ -109,6 +81,9 @@ export class MapService {
   }
 
   repopulateLayers(): void {
+    // The layers the map was made with make way for the start layers in
+    // their order, in the same task: no frame is drawn without them.
+    for (const layer of this.adoptedLayers.splice(0)) this.map.removeLayer(layer);
     for (const layer of this.startLayers()) {
       (layer as any).manuallyAdded = false;
       layer.setVisible(this.isLayerVisibleInPermalink(layer, this.visible_layers));

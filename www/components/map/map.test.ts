@@ -8,7 +8,8 @@ import { get as getProjection } from 'ol/proj';
 import { bootstrap } from '../../framework';
 import { defineApp } from '../../js/app';
 import type { MapService } from './map.service';
-import { startPosition } from './map.controller';
+import { startPosition } from './start_position';
+import { startMapEarly, startMapMade, takeStartMap } from './start_map';
 import View from 'ol/View';
 
 function startApp(search = '') {
@@ -225,4 +226,83 @@ describe('map controller start-up', () => {
       warn.mockRestore();
     },
   );
+});
+
+describe('the map made by the entry script', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    takeStartMap();
+    document.querySelectorAll('.nv-start-map').forEach((e) => e.remove());
+  });
+
+  /** What the map shows and announces in its first second, from the page address `search`. */
+  function startState(search: string, early: boolean) {
+    vi.useFakeTimers();
+    history.replaceState(null, '', `/index_desktop.html${search}`);
+    const made = early ? startMapEarly() : null;
+    const { injector, mapService, map, root } = startApp(search);
+    const notices: number[] = [];
+    root.$on('map.extent_changed', (_e, ...args) => notices.push(args.length));
+    buildMapController(injector);
+    vi.advanceTimersByTime(1000);
+    const config = injector.get<{ default_layers: unknown[]; default_view: View }>('config');
+    const view = map.getView();
+    return {
+      made,
+      map,
+      mapService,
+      config,
+      state: {
+        layers: map
+          .getLayers()
+          .getArray()
+          .map((l) => [l.get('title'), l.getVisible()]),
+        center: view.getCenter(),
+        zoom: view.getZoom(),
+        projection: view.getProjection().getCode(),
+        interactions: Object.keys(mapService.interactions),
+        controls: map.getControls().getLength(),
+        notices,
+      },
+    };
+  }
+
+  it.each([
+    ['no start keys', ''],
+    ['a start position', '?nv_x=1000&nv_y=2000&nv_z=5.8'],
+    ['a start centre at the start zoom', '?nv_x=1000&nv_y=2000&nv_z=4'],
+    ['a start zoom at the start centre', '?nv_x=1945226.6403004997&nv_y=6895073.004542463&nv_z=6'],
+    ['a position outside the map', '?nv_x=-1e308&nv_y=1e308&nv_z=6'],
+    ['malformed keys', '?nv_x=abc&nv_y=2&nv_z=3&bad=%E0'],
+    ['the base layer left out of the visible ones', '?visible_layers=Other'],
+    ['the base layer named visible', '?nv_x=1000&nv_y=2000&nv_z=7&visible_layers=Base%20layer'],
+  ])('starts as a map made by the map service would, with %s', (_name, search) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const late = startState(search, false).state;
+    const early = startState(search, true);
+    warn.mockRestore();
+    expect(early.made).not.toBeNull();
+    expect(early.state).toEqual(late);
+  });
+
+  it('is the one map, with the configuration base layer and start view, taken once', () => {
+    const { made, map, mapService, config } = startState('?nv_x=1000&nv_y=2000&nv_z=5', true);
+    expect(map).toBe(made!.map);
+    expect(mapService.interactions).toBe(made!.interactions);
+    expect(config.default_layers).toEqual([made!.baseLayer]);
+    expect(map.getLayers().getArray()).toEqual([made!.baseLayer]);
+    expect(config.default_view).toBe(made!.startView);
+    expect(map.getView()).not.toBe(config.default_view);
+    expect(startMapMade()).toBeNull();
+    // The holder under the splash goes once the map has its place.
+    expect(document.querySelectorAll('.nv-start-map')).toHaveLength(1);
+    map.setTarget(undefined);
+    expect(document.querySelectorAll('.nv-start-map')).toHaveLength(0);
+    // A later start makes a map of its own.
+    const again = startApp();
+    expect(again.map).not.toBe(map);
+    expect(again.injector.get<{ default_layers: unknown[] }>('config').default_layers[0]).not.toBe(
+      made!.baseLayer,
+    );
+  });
 });
