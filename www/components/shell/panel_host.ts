@@ -133,8 +133,11 @@ export const NvPanel = defineComponent({
         void nextTick(() => attach(true));
       });
     }
-    // A page whose code arrived after it was asked for: now it can take the focus.
-    provide(PAGE_SHOWN, () => attach(true));
+    // The panel's page, whose code arrived after it was asked for, can now take
+    // the focus (pages drawn later inside the panel leave it where it is).
+    provide(PAGE_SHOWN, (element) => {
+      if (element === panelElement()) attach(true);
+    });
 
     const panelElement = (): HTMLElement | null => {
       const el = elementRef.value?.$el;
