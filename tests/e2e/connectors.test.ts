@@ -63,17 +63,25 @@ async function openApp(settings: Record<string, unknown> = {}): Promise<Page> {
   });
   (page as any).errors = errors;
   await page.setViewportSize({ width: 1200, height: 900 });
-  await page.waitForFunction(() => (window as any).norvane_api?.gui?.Ows);
+  await page.waitForFunction(() => (window as any).norvane_api?.gui?.Sidebar);
   return page;
 }
 
-async function connect(page: Page, type: string, address: string): Promise<void> {
+async function openConnectionPanel(page: Page): Promise<void> {
   // The connection panel is the data source selector's "External data" tab.
   await page.evaluate(() =>
     (window as any).norvane_api.gui.Sidebar.setMainPanel('datasource_selector'),
   );
   await page.click('.nv-ds-tab-ows');
   await page.waitForSelector('.nv-ows', { state: 'visible' });
+}
+
+async function connect(page: Page, type: string, address: string): Promise<void> {
+  await openConnectionPanel(page);
+  await submit(page, type, address);
+}
+
+async function submit(page: Page, type: string, address: string): Promise<void> {
   await page.selectOption('.nv-ows-type', type);
   await page.fill('.nv-ows-url', address);
   await page.click('.nv-ows-connect');
@@ -137,10 +145,12 @@ describe('WFS connector', () => {
 
   it('shows an exception report in the dialog and keeps the map', async () => {
     const page = await openApp();
+    // Counted once the panel is built: the selector around it adds its outline layer then.
+    await openConnectionPanel(page);
     const before = await page.evaluate(() =>
       (window as any).norvane_api.getMap().getLayers().getLength(),
     );
-    await connect(page, 'WFS', `${ms.wfsUrl}map=/no/such.map`);
+    await submit(page, 'WFS', `${ms.wfsUrl}map=/no/such.map`);
     const dialog = page.locator('#nv-dialog-area #ows-wfs-capabilities-error');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(

@@ -104,7 +104,7 @@ async function openApp(init?: string): Promise<{ page: Page; errors: string[] }>
     init,
   });
   await opened.page.setViewportSize({ width: 1300, height: 850 });
-  await opened.page.waitForFunction(() => (window as any).norvane_api?.gui?.DatasourceSelector);
+  await opened.page.waitForFunction(() => (window as any).norvane_api?.gui?.Sidebar);
   return opened;
 }
 

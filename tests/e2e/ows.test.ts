@@ -72,7 +72,7 @@ async function openApp(query = ''): Promise<Page> {
   });
   (page as any).errors = errors;
   await page.setViewportSize({ width: 1200, height: 900 });
-  await page.waitForFunction(() => (window as any).norvane_api?.gui?.Ows);
+  await page.waitForFunction(() => (window as any).norvane_api?.gui?.Sidebar);
   return page;
 }
 

@@ -1,5 +1,6 @@
 // The start pages and the shell panels in Chromium: splash, layout, sidebar,
-// host store, phone menu, back button, position log and panel dragging.
+// host store, phone menu, back button, position log, panel dragging and the
+// panels whose code loads when they first open.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTileServer, type TileServerPeer } from '../peers';
@@ -74,17 +75,19 @@ const splashGone = (page: Page) =>
 /** The sidebar titles the default configuration shows, for the panels this build has. */
 function expectedEntries(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const gui = (window as any).norvane_api.gui;
+    // Panels whose code loads on first opening exist before they are built.
+    const core = (document.querySelector('[data-nv-app]') as any).nvInjector.get('Core');
+    const selector = 'nv.datasource_selector.controller';
     return [
-      ['Compositions', 'Map Compositions'],
-      ['LayerManager', 'Manage and Style Layers'],
-      ['DatasourceSelector', 'Add layers'],
+      ['nv.compositions.controller', 'Map Compositions'],
+      ['nv.layermanager.controller', 'Manage and Style Layers'],
+      [selector, 'Add layers'],
       // The connection panel has its own entry until a data source selector hosts it.
-      ['Ows', 'Add external data'],
-      ['StatusCreator', 'Save composition'],
-      ['Mobile Settings', 'Application settings'],
+      ['nv.ows.controller', 'Add external data'],
+      ['nv.status_creator.controller', 'Save composition'],
+      ['nv.mobile_settings.controller', 'Application settings'],
     ]
-      .filter(([name]) => name in gui && !(name === 'Ows' && 'DatasourceSelector' in gui))
+      .filter(([c]) => core.exists(c) && !(c === 'nv.ows.controller' && core.exists(selector)))
       .map(([, title]) => title);
   });
 }
@@ -754,6 +757,17 @@ describe('what the user sees and reaches', () => {
     });
     try {
       await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      // Pages are drawn when their panels first show: each sidebar panel is shown once.
+      for (const item of await page.$$('#sidebar .sidebar-item[data-panel]')) {
+        if (await item.isVisible()) await item.click();
+      }
+      await page.evaluate(() =>
+        (document.querySelector('[data-nv-app]') as any).nvInjector
+          .get('Core')
+          .setMainPanel('layermanager'),
+      );
+      await page.waitForSelector('.nv-layermanager', { state: 'visible' });
+      await page.waitForFunction(() => !document.querySelector('#panelplace .nv-element-loading'));
       const panels = await page.$$eval('#panelplace > *', (list) =>
         list.map((p) => [
           p.className
@@ -826,6 +840,108 @@ describe('what the user sees and reaches', () => {
       } finally {
         await context.close();
       }
+    }
+  });
+});
+
+/** Built files the page has asked for whose names start with one of `prefixes`. */
+const requested = (page: Page, prefixes: string[]) =>
+  page.evaluate(
+    (names) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname.split('/').pop() ?? '')
+        .filter((file) => file.endsWith('.js') && names.some((n) => file.startsWith(`${n}-`)))
+        .map((file) => file.replace(/-[\w-]{8}\.js$/, '')),
+    prefixes,
+  );
+
+/** `Core.exists` for each controller name. */
+const exists = (page: Page, names: string[]) =>
+  page.evaluate((list) => {
+    const core = (document.querySelector('[data-nv-app]') as any).nvInjector.get('Core');
+    return list.map((name) => core.exists(name));
+  }, names);
+
+const CONTROLLERS = [
+  'nv.measure.controller',
+  'nv.datasource_selector.controller',
+  'nv.ows.controller',
+  // a panel of the library that the default app leaves out, and one not in this build
+  'nv.legend.controller',
+  'nv.routing.controller',
+];
+const ANSWERS = [true, true, true, false, false];
+const LAZY_FILES = ['measure.module', 'datasource_selector.module', 'ows.module'];
+
+describe('panels loaded when first opened', () => {
+  it.each([
+    ['desktop page', 'index_desktop.html', false],
+    ['phone page', 'index.html', true],
+  ])('the %s starts without their code and offers them', async (_page, path, phone) => {
+    const { context, page } = await open(path, { phone });
+    try {
+      await splashGone(page);
+      await page.waitForLoadState('networkidle');
+      expect(await requested(page, LAZY_FILES)).toEqual([]);
+      expect(await exists(page, CONTROLLERS)).toEqual(ANSWERS);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves their code out at start, loads it on opening and the panel works', async () => {
+    const { context, page, logs } = await open('index_desktop.html');
+    try {
+      await splashGone(page);
+      await page.waitForLoadState('networkidle');
+      expect(await requested(page, LAZY_FILES)).toEqual([]);
+      expect(await exists(page, CONTROLLERS)).toEqual(ANSWERS);
+      // Their buttons are offered before their code is there.
+      await page.locator('#toolbar .nv-measure').waitFor();
+      await page.locator('#sidebar .sidebar-item[data-panel="datasource_selector"]').waitFor();
+
+      const interactions = () =>
+        page.evaluate(() => (window as any).norvane_api.getMap().getInteractions().getLength());
+      const before = await interactions();
+      await page.click('#toolbar .nv-measure');
+      await page.waitForSelector('.nv-measure-panel', { state: 'visible' });
+      expect(await requested(page, LAZY_FILES)).toEqual(['measure.module']);
+      // Opened by its first press, the panel measures at once: its drawing tool is on the map.
+      await expect.poll(interactions).toBe(before + 1);
+      // The focus went into the panel built on that press.
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('.nv-measure-panel')),
+      ).toBe(true);
+
+      await page.click('#sidebar .sidebar-item[data-panel="datasource_selector"]');
+      await page.waitForSelector('.nv-datasource-selector', { state: 'visible' });
+      expect((await requested(page, LAZY_FILES)).sort()).toEqual(LAZY_FILES.slice().sort());
+      // Closing the panel takes the measuring tool off the map again.
+      expect(await interactions()).toBe(before);
+      expect(await exists(page, CONTROLLERS)).toEqual(ANSWERS);
+      expect(logs.filter((l) => l.startsWith('pageerror') || l.includes('not loaded'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says in the panel when its code cannot be loaded', async () => {
+    const { context, page, logs } = await open('index_desktop.html');
+    try {
+      await splashGone(page);
+      await page.route(/\/assets\/measure\.module-[^/]+\.js$/, (route) => route.abort());
+      await page.click('#toolbar .nv-measure');
+      const failure = page.locator('#panelplace .nv-element-loading[role="alert"]');
+      await failure.waitFor();
+      expect(await failure.textContent()).toContain('could not be loaded');
+      expect(await page.locator('.nv-measure-panel').count()).toBe(0);
+      expect(logs.some((l) => l.startsWith('error:') && l.includes('not loaded'))).toBe(true);
+      // The rest of the app goes on: another panel still opens.
+      await page.click('#sidebar .sidebar-item[data-panel="composition_browser"]');
+      await page.waitForSelector('.nv-compositions', { state: 'visible' });
+    } finally {
+      await context.close();
     }
   });
 });

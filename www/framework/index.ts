@@ -9,11 +9,18 @@ export {
   Injector,
   ModuleBuilder,
   type ElementDefinition,
+  type LazyModule,
 } from './module';
 export {
   afterLink,
   NvElement,
   INJECTOR,
+  LOADING_TEXTS,
+  PAGE_SHOWN,
+  isLazyPage,
+  lazyPage,
+  loadPage,
+  type LoadingTexts,
   SCOPE,
   bindable,
   mountApp,

@@ -1,10 +1,13 @@
 /**
  * The application module `nv`: its require list decides which components
  * exist in the running app. Components not built into this package yet are
- * represented by empty modules, so `exists` denies their panels.
+ * represented by empty modules, so `exists` denies their panels. Components
+ * of the lazy table (`LAZY_MODULES`) are in the app too, but their code loads
+ * when a layout first shows them.
  */
 import { reactive } from 'vue';
 import { hasModule, module } from '../framework';
+import { LAZY_MODULES } from './module_table';
 import '../components/map/ol_raw';
 import '../components/utils/utils.module';
 import '../components/translations/translations.module';
@@ -21,12 +24,9 @@ import '../components/status_creator/status_creator.module';
 import '../components/api/api.module';
 import '../components/compositions/compositions.module';
 import '../components/ows/nonwms/nonwms.module';
-import '../components/ows/ows.module';
-import '../components/datasource_selector/datasource_selector.module';
 import '../components/mobile_toolbar/mobile_toolbar.module';
 import '../components/mobile_settings/mobile_settings.module';
 import '../components/search/search.module';
-import '../components/measure/measure.module';
 import '../components/geolocation/geolocation.module';
 import { createDefaultConfig } from './config';
 import { MainController } from './main.controller';
@@ -56,10 +56,12 @@ export const APP_REQUIRES = [
   'nv.ows',
 ];
 
+const LAZY_NAMES: ReadonlySet<string> = new Set(LAZY_MODULES.map((entry) => entry.module));
+
 /** Components of the chain whose modules this build does not contain yet. */
 function definePendingModules(): void {
   for (const name of APP_REQUIRES) {
-    if (!hasModule(name)) module(name, []);
+    if (!hasModule(name) && !LAZY_NAMES.has(name)) module(name, []);
   }
 }
 
@@ -70,7 +72,12 @@ function definePendingModules(): void {
  */
 export function defineApp(extraRequires: readonly string[] = []): void {
   definePendingModules();
-  module('nv', [...APP_REQUIRES, ...extraRequires])
+  // Lazy components join the running app; a page's own additions load at start.
+  const requires = [...APP_REQUIRES, ...extraRequires].filter(
+    (name) => !LAZY_NAMES.has(name) || hasModule(name),
+  );
+  module('nv', requires)
+    .lazy(LAZY_MODULES)
     .value('config', reactive(createDefaultConfig()))
     .controller('Main', ['$scope', 'Core', '$injector'], MainController)
     .element('nv', { component: RootElement, controller: 'Main' });

@@ -3,6 +3,7 @@
  * own entries first; the library's table then fills in the rest, replacing
  * app entries except for the ids where the app's choice wins.
  */
+import type { LazyModule } from '../framework';
 
 export type ModuleLoader = () => Promise<unknown>;
 export type ModuleTable = Record<string, ModuleLoader>;
@@ -221,3 +222,70 @@ export async function loadModules(table: ModuleTable, ids: string[]): Promise<un
     }),
   );
 }
+
+/** Whether the page address holds one of `keys` with a value (read as the page-URL service reads it). */
+function pageHasKey(keys: readonly string[]): boolean {
+  if (typeof location === 'undefined') return false;
+  return location.search
+    .replace(/^\?/, '')
+    .split('&')
+    .some((pair) => {
+      const at = pair.indexOf('=');
+      return at > 0 && at < pair.length - 1 && keys.includes(pair.slice(0, at));
+    });
+}
+
+/** Start-up keys the connection panel handles when it is built. */
+const CONNECT_KEYS = ['wms_to_connect', 'wfs_to_connect', 'geojson_to_connect', 'kml_to_connect'];
+
+/**
+ * Components whose code loads when a layout first shows their panel or
+ * element: which module each file defines and what it serves. Components
+ * that work before their panel opens (the composition loader, the layer list,
+ * the feature query, the save panel's tracking of the composition) stay in
+ * the start-up code.
+ */
+export const LAZY_MODULES: readonly LazyModule[] = [
+  {
+    module: 'nv.measure',
+    load: () => import('../components/measure/measure.module'),
+    controllers: ['nv.measure.controller'],
+    elements: ['nv.measure.directive'],
+  },
+  {
+    module: 'nv.datasource_selector',
+    load: () => import('../components/datasource_selector/datasource_selector.module'),
+    controllers: ['nv.datasource_selector.controller'],
+    elements: [
+      'nv.datasource_selector.directive',
+      'nv.datasource_selector.advanced_tavlo_dialog_directive',
+      'nv.datasource_selector.suggestions_dialog_directive',
+      'nv.datasource_selector.metadata_dialog_directive',
+      'nv.datasource_selector.object_directive',
+    ],
+    // It hosts the connection panel, which reads its start-up keys when built.
+    atStart: () => pageHasKey(CONNECT_KEYS),
+  },
+  {
+    module: 'nv.ows',
+    load: () => import('../components/ows/ows.module'),
+    controllers: [
+      'nv.ows.controller',
+      'nv.ows.wms.controller',
+      'nv.ows.wmts.controller',
+      'OwsWmsPrioritized',
+    ],
+    elements: [
+      'nv.ows.directive',
+      'nv.ows.external_data_tab',
+      'nv.ows.wms.form_directive',
+      'nv.ows.wms.capabilities_error_directive',
+      'nv.ows.wms.resample_dialog_directive',
+      'nv.ows.wmts.form_directive',
+      'nv.ows.wmts.capabilities_error_directive',
+      'nv.ows.wmsprioritized.directive',
+    ],
+    atStart: () => pageHasKey(CONNECT_KEYS),
+    // The WFS connector joins it only on pages that set `allowWFS2` (see its module).
+  },
+];

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Scope } from '../framework';
+import { hasModule, module, normalizeName, Scope } from '../framework';
 import { InfoPanelService } from '../components/query/infopanel.service';
 import { MainController } from './main.controller';
-import { APP_WINS, appEntries, libraryEntries, mergeTables } from './module_table';
+import { APP_WINS, appEntries, LAZY_MODULES, libraryEntries, mergeTables } from './module_table';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -30,6 +30,35 @@ describe('module table', () => {
   it('an id without a module in this build loads as nothing', async () => {
     await expect(libraryEntries().routing()).resolves.toBeUndefined();
   });
+});
+
+describe('lazy table', () => {
+  /** Controllers and elements registered by `name` and the defined modules it requires. */
+  function registered(name: string, seen = new Set<string>()): Set<string> {
+    const names = new Set<string>();
+    if (seen.has(name) || !hasModule(name)) return names;
+    seen.add(name);
+    const m = module(name);
+    for (const key of [...m.controllers.keys(), ...m.elements.keys()]) names.add(key);
+    for (const r of m.requires) for (const key of registered(r, seen)) names.add(key);
+    return names;
+  }
+
+  it.each(LAZY_MODULES.map((entry) => [entry.module, entry]))(
+    '%s: its file defines it and it serves what the table says, its own names included',
+    async (_name, entry) => {
+      await entry.load();
+      expect(hasModule(entry.module)).toBe(true);
+      const served = [...(entry.controllers ?? []), ...(entry.elements ?? [])].map(normalizeName);
+      const chain = registered(entry.module);
+      expect(served.filter((n) => !chain.has(n))).toEqual([]);
+      const own = module(entry.module);
+      const unlisted = [...own.controllers.keys(), ...own.elements.keys()].filter(
+        (n) => !served.includes(n),
+      );
+      expect(unlisted).toEqual([]);
+    },
+  );
 });
 
 describe('Main', () => {

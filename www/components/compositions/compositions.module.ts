@@ -1,4 +1,4 @@
-import { module } from '../../framework';
+import { lazyPage, module } from '../../framework';
 import type { Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
@@ -8,7 +8,6 @@ import '../ows/nonwms/nonwms.module';
 import '../permalink/permalink.module';
 import '../status_manager/status_manager.module';
 import { CompositionsController } from './compositions.controller';
-import Compositions from './partials/Compositions.vue';
 import DeleteDialog from './partials/DeleteDialog.vue';
 import InfoDialog from './partials/InfoDialog.vue';
 import OverwriteDialog from './partials/OverwriteDialog.vue';
@@ -16,6 +15,10 @@ import ShareDialog from './partials/ShareDialog.vue';
 import type { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { createLayerFactories, type LayerFactories } from './config_parsers.service';
 import { createCompositionLoader } from './service_parser';
+
+// The browser's page loads when the panel is first shown; the loader and the
+// controller (start-up keys, the screenshot batch) work from the start.
+const Compositions = lazyPage(() => import('./partials/Compositions.vue'));
 
 module('nv.compositions.config_parsers', ['nv.map', 'nv.core', 'nv.ows.nonwms']).service(
   'nv.compositions.config_parsers.service',

@@ -138,13 +138,19 @@ export class Core {
     this.deps.rootScope.$broadcast('core.mainpanel_changed');
   }
 
-  /** A registered controller or a page-global function of that name; never builds anything. */
+  /**
+   * A controller of this build (registered, or served by a module of the lazy
+   * table whose code has not been loaded yet) or a page-global function of
+   * that name; never builds or loads anything.
+   */
   exists(name: string): boolean {
     if (this.existing[name]) return true;
     if (this.deps.injector.hasController(name)) {
       this.existing[name] = true;
       return true;
     }
+    // Stand-in injectors of tests may know only registered controllers.
+    if (this.deps.injector.providesController?.(name)) return true;
     return typeof (globalThis as any)[name] === 'function';
   }
 

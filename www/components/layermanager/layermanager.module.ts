@@ -1,12 +1,15 @@
-import { module } from '../../framework';
+import { lazyPage, module } from '../../framework';
 import '../ows/wms/wms.module';
 import '../styles/styles.module';
 import { LayerManagerController } from './layermanager.controller';
-import LayerManager from './partials/LayerManager.vue';
-import LayerList from './partials/LayerList.vue';
-import Folder from './partials/Folder.vue';
 import RemoveAllDialog from './partials/RemoveAllDialog.vue';
-import LayerDetail from './partials/LayerDetail.vue';
+
+// The panel's pages load when it is first shown; its controller follows the map from the start.
+const pages = () => import('./partials/pages');
+const LayerManager = lazyPage(() => pages().then((m) => m.LayerManager));
+const LayerList = lazyPage(() => pages().then((m) => m.LayerList));
+const Folder = lazyPage(() => pages().then((m) => m.Folder));
+const LayerDetail = lazyPage(() => pages().then((m) => m.LayerDetail));
 
 module('nv.layermanager', [
   'nv.map',

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type App } from 'vue';
 import Sortable from 'sortablejs';
 import OlMap from 'ol/Map';
@@ -6,10 +6,17 @@ import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
 import XYZ from 'ol/source/XYZ';
 import { Injector, ModuleBuilder, NvElement, Scope, module, mountApp } from '../../framework';
+import { loadPage } from '../../framework/vue';
 import './layermanager.module';
 
 const tileLayer = (props: Record<string, unknown>) =>
   new TileLayer({ source: new XYZ({ url: 'http://tiles.test/{z}/{x}/{y}.png' }), ...props });
+
+// The panel's pages load on first drawing; here they are fetched once up front.
+beforeAll(async () => {
+  for (const element of module('nv.layermanager').elements.values())
+    await loadPage(element.component);
+});
 
 let app: App | null = null;
 

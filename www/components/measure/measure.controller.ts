@@ -124,6 +124,8 @@ export function MeasureController($scope: Scope, mapService: MapService, Core: C
     if (Core.mainpanel === 'measure') $scope.activateMeasuring();
     else $scope.deactivateMeasuring();
   });
+  // Built when its panel first opens: it measures from the start.
+  if (Core.mainpanel === 'measure') $scope.activateMeasuring();
 
   document.addEventListener('keyup', (event) => {
     if (event.keyCode === CTRL_KEY_CODE || event.key === 'Control') {

@@ -2,6 +2,7 @@ import { module } from '../../framework';
 import '../map/map.module';
 import '../permalink/permalink.module';
 import './wms/wms.module';
+import './wms/wms_form.module';
 import './nonwms/nonwms.module';
 import './wmts/wmts.module';
 import './wmsprioritized/wmsprioritized.module';
@@ -16,6 +17,7 @@ const requires = [
   'nv.core',
   'nv.permalink',
   'nv.ows.wms',
+  'nv.ows.wms.form',
   'nv.ows.wmts',
   'nv.ows.nonwms',
   'nv.ows.wmsprioritized',

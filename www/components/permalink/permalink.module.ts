@@ -1,4 +1,4 @@
-import { module, type Injector, type Scope } from '../../framework';
+import { lazyPage, module, type Injector, type Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
 import type { MapService } from '../map/map.service';
@@ -7,7 +7,9 @@ import '../status_manager/status_manager.module';
 import '../status_creator/status_creator.module';
 import { PermalinkController } from './permalink.controller';
 import { PermalinkUrlService } from './permalink.service';
-import Permalink from './partials/Permalink.vue';
+
+// The share panel's page loads when it is first shown.
+const Permalink = lazyPage(() => import('./partials/Permalink.vue'));
 
 /** A service the app may leave out, taken when first needed. */
 function optional<T>(injector: Injector, name: string): () => T | null {

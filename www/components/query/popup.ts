@@ -8,7 +8,7 @@ import Overlay from 'ol/Overlay';
 import type OlMap from 'ol/Map';
 import type { Coordinate } from 'ol/coordinate';
 import { escapeHtml } from '../translations/translations.service';
-import { isWebAddress, sanitizeHtml } from './sanitize';
+import { isWebAddress, loadSanitizer, sanitizeHtml, sanitizerReady } from './sanitize';
 
 export const MEASURING_FRAME_ID = 'invisible_popup';
 export const POPUP_FRAME_CLASS = 'getfeatureinfo_popup';
@@ -93,7 +93,11 @@ export function measuringFrame(): HTMLIFrameElement | null {
 }
 
 /** Empties the measuring frame and gives it its start size, before the requests of a click. */
+/** Counts the clicks whose answers the frame has been reset for. */
+let clicks = 0;
+
 export function resetMeasuringFrame(): void {
+  clicks++;
   const frame = measuringFrame();
   if (!frame) return;
   const body = frameBody(frame);
@@ -149,6 +153,19 @@ export class FeatureInfoPopup {
    */
   showAnswer(reply: string, coordinate: Coordinate, address?: string): void {
     if (typeof reply !== 'string' || reply.length <= 1) return;
+    if (!sanitizerReady() && reply.length <= MAX_HTML_ANSWER) {
+      // The sanitiser's code comes with the first HTML answer; an answer of a
+      // click that another click has replaced meanwhile is dropped.
+      const click = clicks;
+      loadSanitizer().then(
+        () => {
+          if (click === clicks) this.showAnswer(reply, coordinate, address);
+        },
+        (error) =>
+          console.error('GetFeatureInfo answer not shown: the sanitiser did not load', error),
+      );
+      return;
+    }
     const measuring = measuringFrame();
     if (!measuring) return;
     const html =

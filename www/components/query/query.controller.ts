@@ -35,6 +35,7 @@ import {
   readXmlAnswer,
 } from './feature_info';
 import { FeatureInfoPopup, resetMeasuringFrame } from './popup';
+import { loadSanitizer } from './sanitize';
 
 export const POINT_LAYER_TITLE = 'Point clicked';
 
@@ -125,7 +126,10 @@ export function QueryController(
     });
     if (!address) return;
     console.debug('GetFeatureInfo', address);
-    if (isAcceptedFormat(infoFormat)) void featureInfo.request(address, infoFormat, coordinate);
+    if (!isAcceptedFormat(infoFormat)) return;
+    // An HTML answer is sanitised: its code loads beside the request.
+    if (isHtmlFormat(infoFormat)) void loadSanitizer().catch(() => undefined);
+    void featureInfo.request(address, infoFormat, coordinate);
   };
 
   // ---------------------------------------------------------------------

@@ -5,9 +5,11 @@
  * against the server's), and links open in a new window without a
  * reference back to this page.
  */
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
+// The sanitiser's code loads with the first markup that needs it (`loadSanitizer`).
 let purifier: DOMPurify | null = null;
+let loading: Promise<void> | null = null;
 /** The address the markup being cleaned came from; its relative addresses belong there. */
 let currentBase: string | undefined;
 
@@ -51,8 +53,26 @@ function cleanAddresses(node: Element): void {
   }
 }
 
-function instance(): DOMPurify {
+/** Loads the sanitiser once; `sanitizeHtml` works once this has settled. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    ({ default: createDOMPurify }) => void instance(createDOMPurify),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Whether `sanitizeHtml` can clean markup now. */
+export function sanitizerReady(): boolean {
+  return purifier !== null;
+}
+
+function instance(createDOMPurify?: DOMPurify): DOMPurify {
   if (purifier) return purifier;
+  if (!createDOMPurify) throw new Error('The sanitiser is not loaded: await loadSanitizer() first');
   // An instance of our own, so its hooks change nobody else's sanitising.
   const own = createDOMPurify(window);
   own.addHook('afterSanitizeAttributes', (node) => {
@@ -84,7 +104,8 @@ export function withoutHandlers(html: string): string {
 /**
  * `html` with everything that could run removed; a whole document gives its
  * content. Relative addresses are resolved against `base`, the address the
- * markup came from; without one they are dropped.
+ * markup came from; without one they are dropped. Needs `loadSanitizer`
+ * settled first; before that it throws rather than pass markup uncleaned.
  */
 export function sanitizeHtml(html: string, base?: string): string {
   currentBase = resolveWebAddress(base) ?? undefined;

@@ -2,7 +2,9 @@
  * Panel places of the layouts: `<nv-panel name controller panel draggable>`
  * builds the panel's element and controller like `<nv-element>`, shows it
  * while `panelVisible` of `Core` answers true for its panel name and the
- * panel's own scope, and sets up dragging on it.
+ * panel's own scope, and sets up dragging on it. A panel whose code is in the
+ * app's lazy table is built when it first shows (or at start when its module
+ * asks for that): its module loads then, behind a short loading state.
  */
 import {
   computed,
@@ -22,7 +24,17 @@ import {
   type ComponentPublicInstance,
   type PropType,
 } from 'vue';
-import { INJECTOR, NvElement, SCOPE, useInjector, useScope, type Scope } from '../../framework';
+import {
+  INJECTOR,
+  isLazyPage,
+  LOADING_TEXTS,
+  NvElement,
+  PAGE_SHOWN,
+  SCOPE,
+  useInjector,
+  useScope,
+  type Scope,
+} from '../../framework';
 import type { Core } from '../core/core.service';
 import { TranslationCatalogue } from '../translations/translations.service';
 import { makeDraggable } from '../drag/drag';
@@ -93,6 +105,10 @@ export const NvPanel = defineComponent({
       },
     });
     provide(SCOPE, host);
+    provide(LOADING_TEXTS, () => ({
+      loading: translate('Loading…'),
+      failed: translate('The panel could not be loaded.'),
+    }));
 
     const elementRef = ref<ComponentPublicInstance>();
     const visible = computed(() => {
@@ -100,6 +116,27 @@ export const NvPanel = defineComponent({
       if (!props.panel) return true;
       const scope = panelScope.value;
       return core.panelVisible(props.panel, scope ? (reactive(scope) as Scope) : undefined);
+    });
+    // A panel of a module still to load is built when it first shows; a
+    // panel's lazy page is drawn when it first shows (its controller runs at once).
+    const entry = injector.lazyEntry(props.controller) ?? injector.lazyEntry(props.name);
+    const startModules = injector.startModules();
+    const built = ref(!entry || startModules.includes(entry.module) || visible.value);
+    const page = injector.element(props.name)?.component;
+    const drawn = ref(!props.panel || visible.value || !isLazyPage(page));
+    if (!built.value || !drawn.value) {
+      const stop = watch(visible, (shown) => {
+        if (!shown) return;
+        built.value = true;
+        drawn.value = true;
+        stop();
+        void nextTick(() => attach(true));
+      });
+    }
+    // The panel's page, whose code arrived after it was asked for, can now take
+    // the focus (pages drawn later inside the panel leave it where it is).
+    provide(PAGE_SHOWN, (element) => {
+      if (element === panelElement()) attach(true);
     });
 
     const panelElement = (): HTMLElement | null => {
@@ -123,33 +160,49 @@ export const NvPanel = defineComponent({
     let unregister: (() => void) | null = null;
     onBeforeUnmount(() => unregister?.());
 
-    onMounted(() => {
-      if (props.panel && panelScope.value) {
+    // Once the panel's scope exists and its element is in the page (at the
+    // mount, or when code loaded later has built it): Escape and dragging.
+    let attached = false;
+    const attach = (focus: boolean) => {
+      const scope = panelScope.value;
+      const el = panelElement();
+      // A loading state is not the panel: dragging and focus wait for the page.
+      if (!scope || !el || el.classList.contains('nv-element-loading')) return;
+      // Drawn while already shown: the focus moves in now that it is there.
+      if (focus && props.panel && visible.value) focusInto(el);
+      if (attached) return;
+      attached = true;
+      if (props.panel) {
         unregister = registerPanel({
           name: props.panel,
-          scope: reactive(panelScope.value) as Scope,
+          scope: reactive(scope) as Scope,
           element: panelElement,
         });
       }
-      if (!props.draggable || !panelScope.value) return;
-      const el = panelElement();
-      if (!el) return;
-      makeDraggable(el, reactive(panelScope.value) as Scope, {
+      if (!props.draggable) return;
+      makeDraggable(el, reactive(scope) as Scope, {
         iswindow: (attrs.iswindow as string | undefined) ?? null,
         onmove: (attrs['nv-draggable-onmove'] as string | undefined) ?? null,
         config: core.config,
         translate,
       });
+    };
+    onMounted(() => {
+      // Panels built at the mount leave the focus where it is.
+      if (panelScope.value) attach(false);
+      else watch(panelScope, () => void nextTick(() => attach(true)));
     });
 
     return () => {
+      if (!built.value) return null;
       const vnode = h(NvElement, {
         ...attrs,
         name: props.name,
         controller: props.controller,
+        deferred: !drawn.value,
         ref: elementRef,
       });
-      return props.panel ? withDirectives(vnode, [[vShow, visible.value]]) : vnode;
+      return props.panel && drawn.value ? withDirectives(vnode, [[vShow, visible.value]]) : vnode;
     };
   },
 });

@@ -1,11 +1,13 @@
-import { module } from '../../framework';
+import { lazyPage, module } from '../../framework';
 import type { Core } from '../core/core.service';
 import type { MapService } from '../map/map.service';
 import type { UtilsService } from '../utils/utils.service';
 import '../status_manager/status_manager.module';
 import { createStatusCreatorService } from './status_creator.service';
 import { StatusCreatorController } from './status_creator.controller';
-import StatusCreatorPanel from './partials/StatusCreatorPanel.vue';
+
+// The save panel's page loads when it is first shown; the controller follows the composition from the start.
+const StatusCreatorPanel = lazyPage(() => import('./partials/StatusCreatorPanel.vue'));
 import SaveDialog from './partials/SaveDialog.vue';
 import ResultDialog from './partials/ResultDialog.vue';
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type App } from 'vue';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
@@ -6,7 +6,13 @@ import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import LineString from 'ol/geom/LineString';
 import { Injector, ModuleBuilder, NvElement, Scope, module, mountApp } from '../../framework';
+import { loadPage } from '../../framework/vue';
 import './styles.module';
+
+// The panel's pages load on first drawing; here they are fetched once up front.
+beforeAll(async () => {
+  for (const element of module('nv.styles').elements.values()) await loadPage(element.component);
+});
 
 let app: App | null = null;
 afterEach(() => {

@@ -1,9 +1,12 @@
-import { module } from '../../framework';
+import { lazyPage, module } from '../../framework';
 import { createStylerService } from './styler.service';
 import { createStylesService } from './styles.service';
 import { StylerController } from './styler.controller';
-import Styler from './partials/Styler.vue';
-import Color from './partials/Color.vue';
+
+// The panel's pages load when it is first shown.
+const pages = () => import('./partials/pages');
+const Styler = lazyPage(() => pages().then((m) => m.Styler));
+const Color = lazyPage(() => pages().then((m) => m.Color));
 
 module('nv.styles', ['nv.map'])
   .service('nv.styles.service', [], createStylesService)

@@ -1,18 +1,24 @@
 import { module } from '../../framework';
-import { TranslationCatalogue } from './translations.service';
-import { cs } from './tables/cs';
-import { fr_FR } from './tables/fr_FR';
-import { lv_LV } from './tables/lv_LV';
-import { nl } from './tables/nl';
+import { TranslationCatalogue, type Catalogue } from './translations.service';
+
+/** The app's four tables, each fetched when its language is first chosen. */
+const TABLES: Record<string, () => Promise<Catalogue>> = {
+  cs: () => import('./tables/cs').then((m) => m.cs),
+  fr_FR: () => import('./tables/fr_FR').then((m) => m.fr_FR),
+  lv_LV: () => import('./tables/lv_LV').then((m) => m.lv_LV),
+  nl: () => import('./tables/nl').then((m) => m.nl),
+};
 
 /** The catalogue with the app's four tables, registered before any screen element is built. */
 export function createCatalogue(): TranslationCatalogue {
   const catalogue = new TranslationCatalogue();
-  catalogue.setStrings('cs', cs);
-  catalogue.setStrings('fr_FR', fr_FR);
-  catalogue.setStrings('lv_LV', lv_LV);
-  catalogue.setStrings('nl', nl);
+  for (const [language, load] of Object.entries(TABLES)) catalogue.setLoader(language, load);
   return catalogue;
+}
+
+/** Loads every table of `catalogue` now. */
+export async function loadTables(catalogue: TranslationCatalogue): Promise<void> {
+  await Promise.all(Object.keys(TABLES).map((language) => catalogue.loadTable(language)));
 }
 
 module('gettext', []).service('gettextCatalog', [], createCatalogue);

@@ -41,6 +41,10 @@ function fill(text: string, values: Record<string, unknown>, escape: boolean): s
 export class TranslationCatalogue {
   readonly strings: Record<string, Catalogue> = {};
   private readonly language = ref('');
+  /** Bumped when a table arrives, so texts looked up before it follow. */
+  private readonly revision = ref(0);
+  /** Tables fetched when their language is first chosen. */
+  private readonly loaders = new Map<string, () => Promise<Catalogue>>();
 
   get currentLanguage(): string {
     return this.language.value;
@@ -48,13 +52,34 @@ export class TranslationCatalogue {
 
   setStrings(language: string, catalogue: Catalogue): void {
     this.strings[language] = { ...(this.strings[language] ?? {}), ...catalogue };
+    this.revision.value++;
+  }
+
+  /** A table that loads when `language` is first chosen (or `loadTable` asks for it). */
+  setLoader(language: string, load: () => Promise<Catalogue>): void {
+    this.loaders.set(language, load);
+  }
+
+  /** Loads the table of `language` once, if it has a loader; English stays shown meanwhile. */
+  async loadTable(language: string): Promise<void> {
+    const load = this.loaders.get(language);
+    if (!load) return;
+    this.loaders.delete(language);
+    try {
+      this.setStrings(language, await load());
+    } catch (error) {
+      this.loaders.set(language, load);
+      console.error(`Translations "${language}" not loaded:`, error);
+    }
   }
 
   setCurrentLanguage(language: string): void {
     this.language.value = language;
+    void this.loadTable(language);
   }
 
   private lookup(key: string): string {
+    void this.revision.value;
     const trimmed = key.trim();
     const table = Object.hasOwn(this.strings, this.language.value)
       ? this.strings[this.language.value]

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { createCatalogue } from './translations.module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createCatalogue, loadTables } from './translations.module';
 import { TranslationCatalogue } from './translations.service';
 
 // The catalogue's full key list, in character-code order.
@@ -217,6 +217,7 @@ const markupOf = (text: string) => (text.match(/\{\{[^}]*\}\}|<[^>]*>/g) ?? []).
 
 describe('translation tables', () => {
   const catalogue = createCatalogue();
+  beforeAll(() => loadTables(catalogue));
 
   it('hold exactly their key sets, in character-code order', () => {
     expect(KEYS).toHaveLength(161);
@@ -254,8 +255,9 @@ describe('translation tables', () => {
 });
 
 describe('lookup', () => {
-  it('shows English before a language is chosen, for unknown codes and for missing entries', () => {
+  it('shows English before a language is chosen, for unknown codes and for missing entries', async () => {
     const catalogue = createCatalogue();
+    await loadTables(catalogue);
     expect(catalogue.getText('Map Compositions')).toBe('Map Compositions');
     for (const code of ['', 'xx', 'x'.repeat(1000), 'toString', '__proto__']) {
       catalogue.setCurrentLanguage(code);
@@ -269,8 +271,9 @@ describe('lookup', () => {
     expect(catalogue.getText('  Map Compositions\n ')).toBe('Mapové kompozice');
   });
 
-  it('fills placeholders: escaped for markup, raw for text binding', () => {
+  it('fills placeholders: escaped for markup, raw for text binding', async () => {
     const catalogue = createCatalogue();
+    await loadTables(catalogue);
     catalogue.setCurrentLanguage('nl');
     const key = 'Do you really want to overwrite <b>{{title}}</b>?';
     const title = '<img src=x onerror=alert(1)> & "q"';
@@ -292,6 +295,27 @@ describe('lookup', () => {
     catalogue.setCurrentLanguage('cs');
     catalogue.setCurrentLanguage('');
     expect(seen).toEqual(['Layers', 'Vrstvy', 'Layers']);
+  });
+
+  it('fetches a table when its language is first chosen, English until it has come', async () => {
+    const { effect } = await import('vue');
+    const catalogue = new TranslationCatalogue();
+    let loads = 0;
+    let arrive: (table: Record<string, string>) => void = () => undefined;
+    catalogue.setLoader('cs', () => {
+      loads++;
+      return new Promise((resolve) => (arrive = resolve));
+    });
+    const seen: string[] = [];
+    effect(() => seen.push(catalogue.getText('Layers')));
+    catalogue.setCurrentLanguage('cs');
+    catalogue.setCurrentLanguage('');
+    catalogue.setCurrentLanguage('cs');
+    arrive({ Layers: 'Vrstvy' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen.at(-1)).toBe('Vrstvy');
+    expect(loads).toBe(1);
   });
 });
 // Screen texts of the templates that are catalogue keys must go through the
