@@ -45,6 +45,7 @@ import {
   type LoadListener,
 } from './load_marks';
 import { installLayerDetail, type DetailState } from './layer_detail';
+import { inLayerBatch, onLayerBatchEnd } from './batch';
 import { installTimeDimension, refreshLayerTime } from './time_dimension';
 
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
@@ -147,8 +148,18 @@ export function LayerManagerController(
     return index >= 0 ? index : null;
   };
 
+  const announce = (layer?: BaseLayer) => {
+    $rootScope.$broadcast(LayerEvents.updated, layer);
+    $scope.$emit(LayerEvents.compositionEdited);
+  };
+
   const layerAdded = (layer: BaseLayer) => {
     if (!isListedInManager(layer)) return;
+    // Taken out and put back in the same batch: its old row goes now.
+    if (removedInBatch.delete(layer)) {
+      removeWrappersOf($scope.layers, layer);
+      removeWrappersOf($scope.baselayers, layer);
+    }
     $scope.loadingEvents(layer);
     const base = isBaseLayer(layer);
     if (!base) watchVisibility(layer);
@@ -175,9 +186,12 @@ export function LayerManagerController(
       $scope.layers.push(wrapper);
       wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
     }
+    if (inLayerBatch(map)) {
+      batchChanged = true;
+      return;
+    }
     renumberOverlays(map, $scope.layers, layer);
-    $rootScope.$broadcast(LayerEvents.updated, layer);
-    $scope.$emit(LayerEvents.compositionEdited);
+    announce(layer);
   };
 
   const removeWrappersOf = (list: LayerWrapper[], layer: BaseLayer) => {
@@ -186,12 +200,37 @@ export function LayerManagerController(
 
   const layerRemoved = (layer: BaseLayer) => {
     if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
+    if (inLayerBatch(map)) {
+      removedInBatch.add(layer);
+      batchChanged = true;
+      return;
+    }
     removeWrappersOf($scope.layers, layer);
     removeWrappersOf($scope.baselayers, layer);
     renumberOverlays(map, $scope.layers);
-    $rootScope.$broadcast(LayerEvents.updated, layer);
-    $scope.$emit(LayerEvents.compositionEdited);
+    announce(layer);
   };
+
+  // A batch of additions and removals (a composition) is listed as it goes;
+  // the rows leave, the positions are renumbered and the change is announced
+  // once, when the batch ends.
+  let batchChanged = false;
+  const removedInBatch = new Set<BaseLayer>();
+  const dropRemoved = (list: LayerWrapper[]) => {
+    const kept = list.filter((w) => !removedInBatch.has(w.layer));
+    if (kept.length !== list.length) list.splice(0, list.length, ...kept);
+  };
+  onLayerBatchEnd(map, () => {
+    if (!batchChanged) return;
+    batchChanged = false;
+    if (removedInBatch.size > 0) {
+      dropRemoved($scope.layers);
+      dropRemoved($scope.baselayers);
+      removedInBatch.clear();
+    }
+    renumberOverlays(map, $scope.layers);
+    announce();
+  });
 
   // Scale marks: re-marked once the resolution of the map's current view has
   // been still for a while; the watch moves along when the map gets a new view.

@@ -13,6 +13,7 @@ import type BaseLayer from 'ol/layer/Base';
 import { Scope } from '../../framework';
 import { LayerManagerController, REMARK_DELAY_MS } from './layermanager.controller';
 import { folderRows, type LayerWrapper } from './folders';
+import { layerBatch } from './batch';
 import { scaleToResolution, sourceState } from '../layers/layer_props';
 
 function tileLayer(props: Record<string, unknown> = {}): TileLayer {
@@ -244,6 +245,81 @@ describe('listing and unlisting', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('batches of layers', () => {
+  const positions = (map: OlMap) =>
+    map
+      .getLayers()
+      .getArray()
+      .map((l, i) => [l.get('title'), l.get('position'), i]);
+
+  it('lists a batch as it comes and renumbers and announces it once, at its end', () => {
+    const base = tileLayer({ title: 'OSM', base: true });
+    const kept = tileLayer({ title: 'Kept' });
+    const { map, scope, events } = setup([base, kept]);
+    events.length = 0;
+    const added = ['A', 'B', 'C'].map((title) => wmsLayer({ title }));
+    const seenInside: unknown[] = [];
+    layerBatch(map, () => {
+      map.getLayers().insertAt(1, added[0]);
+      map.addLayer(added[1]);
+      map.addLayer(added[2]);
+      seenInside.push(titles(scope.layers), events.length);
+    });
+    expect(seenInside).toEqual([['Kept', 'A', 'B', 'C'], 0]);
+    expect(events).toEqual([
+      ['layermanager.updated', undefined],
+      ['compositions.composition_edited', undefined],
+    ]);
+    for (const [, position, index] of positions(map)) expect(position).toBe(index);
+    expect(folderRows(scope.layers, scope.folders).map((w: LayerWrapper) => w.title)).toEqual([
+      'C',
+      'B',
+      'Kept',
+      'A',
+    ]);
+  });
+
+  it('drops the rows of a removed batch at its end; a layer put back in it keeps one row', () => {
+    const layers = ['A', 'B', 'C', 'D'].map((title) => wmsLayer({ title }));
+    const { map, scope, events } = setup(layers);
+    scope.currentlayer = scope.layers[1];
+    events.length = 0;
+    layerBatch(map, () => {
+      map.removeLayer(layers[0]);
+      map.removeLayer(layers[1]);
+      map.removeLayer(layers[3]);
+      map.addLayer(layers[3]);
+      // Nested batches end with the outermost one.
+      layerBatch(map, () => map.removeLayer(layers[2]));
+      expect(events).toEqual([]);
+    });
+    expect(titles(scope.layers)).toEqual(['D']);
+    expect(scope.currentlayer).toBeNull();
+    expect(positions(map)).toEqual([['D', 0, 0]]);
+    expect(events.map(([n]) => n)).toEqual([
+      'layermanager.updated',
+      'compositions.composition_edited',
+    ]);
+  });
+
+  it('ends a batch whose work throws, and announces nothing for a batch that changed nothing', () => {
+    const { map, scope, events } = setup();
+    expect(() =>
+      layerBatch(map, () => {
+        map.addLayer(wmsLayer({ title: 'A' }));
+        throw new Error('broken');
+      }),
+    ).toThrow('broken');
+    expect(titles(scope.layers)).toEqual(['A']);
+    expect(events).toHaveLength(2);
+    layerBatch(map, () => undefined);
+    expect(events).toHaveLength(2);
+    // Outside a batch every change is announced at once again.
+    map.addLayer(wmsLayer({ title: 'B' }));
+    expect(events).toHaveLength(4);
   });
 });
 
