@@ -159,6 +159,7 @@ export function LayerManagerController(
     if (removedInBatch.delete(layer)) {
       removeWrappersOf($scope.layers, layer);
       removeWrappersOf($scope.baselayers, layer);
+      removeWrappersOf(pendingRows, layer);
     }
     $scope.loadingEvents(layer);
     const base = isBaseLayer(layer);
@@ -183,8 +184,13 @@ export function LayerManagerController(
       $scope.populateFolders(layer);
       const legends = layer.get(LayerProp.legends);
       if (legends) wrapper.legends = legends;
-      $scope.layers.push(wrapper);
-      wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
+      if (inLayerBatch(map)) {
+        pendingRows.push(wrapper);
+        wrapperOf.set(layer, wrapper);
+      } else {
+        $scope.layers.push(wrapper);
+        wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
+      }
     }
     if (inLayerBatch(map)) {
       batchChanged = true;
@@ -211,11 +217,13 @@ export function LayerManagerController(
     announce(layer);
   };
 
-  // A batch of additions and removals (a composition) is listed as it goes;
-  // the rows leave, the positions are renumbered and the change is announced
-  // once, when the batch ends.
+  // A batch of additions and removals (a composition) is followed as it
+  // goes; the rows come and leave, the positions are renumbered and the
+  // change is announced once, when the batch ends.
   let batchChanged = false;
   const removedInBatch = new Set<BaseLayer>();
+  /** Overlay rows of the batch, listed at its end in one step. */
+  const pendingRows: LayerWrapper[] = [];
   const dropRemoved = (list: LayerWrapper[]) => {
     const kept = list.filter((w) => !removedInBatch.has(w.layer));
     if (kept.length !== list.length) list.splice(0, list.length, ...kept);
@@ -226,7 +234,14 @@ export function LayerManagerController(
     if (removedInBatch.size > 0) {
       dropRemoved($scope.layers);
       dropRemoved($scope.baselayers);
+      dropRemoved(pendingRows);
       removedInBatch.clear();
+    }
+    if (pendingRows.length > 0) {
+      const start = $scope.layers.length;
+      $scope.layers.push(...pendingRows);
+      pendingRows.forEach((wrapper, i) => wrapperOf.set(wrapper.layer, $scope.layers[start + i]));
+      pendingRows.length = 0;
     }
     renumberOverlays(map, $scope.layers);
     announce();

@@ -255,7 +255,7 @@ describe('batches of layers', () => {
       .getArray()
       .map((l, i) => [l.get('title'), l.get('position'), i]);
 
-  it('lists a batch as it comes and renumbers and announces it once, at its end', () => {
+  it('lists, renumbers and announces a batch once, at its end', () => {
     const base = tileLayer({ title: 'OSM', base: true });
     const kept = tileLayer({ title: 'Kept' });
     const { map, scope, events } = setup([base, kept]);
@@ -268,7 +268,8 @@ describe('batches of layers', () => {
       map.addLayer(added[2]);
       seenInside.push(titles(scope.layers), events.length);
     });
-    expect(seenInside).toEqual([['Kept', 'A', 'B', 'C'], 0]);
+    expect(seenInside).toEqual([['Kept'], 0]);
+    expect(titles(scope.layers)).toEqual(['Kept', 'A', 'B', 'C']);
     expect(events).toEqual([
       ['layermanager.updated', undefined],
       ['compositions.composition_edited', undefined],
@@ -284,6 +285,7 @@ describe('batches of layers', () => {
 
   it('drops the rows of a removed batch at its end; a layer put back in it keeps one row', () => {
     const layers = ['A', 'B', 'C', 'D'].map((title) => wmsLayer({ title }));
+    const [e, f] = ['E', 'F'].map((title) => wmsLayer({ title }));
     const { map, scope, events } = setup(layers);
     scope.currentlayer = scope.layers[1];
     events.length = 0;
@@ -292,13 +294,24 @@ describe('batches of layers', () => {
       map.removeLayer(layers[1]);
       map.removeLayer(layers[3]);
       map.addLayer(layers[3]);
+      // Added and removed within the batch: never listed; added, removed and added: once.
+      map.addLayer(e);
+      map.removeLayer(e);
+      map.addLayer(f);
+      map.removeLayer(f);
+      map.addLayer(f);
+      f.setVisible(false);
       // Nested batches end with the outermost one.
       layerBatch(map, () => map.removeLayer(layers[2]));
       expect(events).toEqual([]);
     });
-    expect(titles(scope.layers)).toEqual(['D']);
+    expect(titles(scope.layers)).toEqual(['D', 'F']);
+    expect(scope.layers[1].visible).toBe(false);
     expect(scope.currentlayer).toBeNull();
-    expect(positions(map)).toEqual([['D', 0, 0]]);
+    expect(positions(map)).toEqual([
+      ['D', 0, 0],
+      ['F', 1, 1],
+    ]);
     expect(events.map(([n]) => n)).toEqual([
       'layermanager.updated',
       'compositions.composition_edited',
