@@ -14,6 +14,8 @@ import Point from 'ol/geom/Point';
 import type VectorSource from 'ol/source/Vector';
 import { get as getProjection } from 'ol/proj';
 import { appendDrawingLayer } from '../layermanager/list_operations';
+import { LayerManagerController } from '../layermanager/layermanager.controller';
+import type { LayerWrapper } from '../layermanager/folders';
 import type Style from 'ol/style/Style';
 import type CircleStyle from 'ol/style/Circle';
 import { poiCategoryField } from '../ows/nonwms/nonwms.service';
@@ -813,6 +815,48 @@ describe('composition loader', () => {
     loader.load('http://c.test/3');
     await settle();
     expect(titles()).toEqual(['User added', 'Three']);
+  });
+
+  it('leaves a layer manager one announcement per composition, the rows listed and numbered by the end', async () => {
+    const first = Array.from({ length: 50 }, (_, i) => `A${i}`);
+    const { loader, map, root } = setup({
+      'http://c.test/a': { body: JSON.stringify({ success: true, layers: layerList(...first) }) },
+      'http://c.test/b': { body: JSON.stringify({ success: true, layers: layerList('B0', 'B1') }) },
+    });
+    map.addLayer(new TileLayer({ source: new XYZ(), properties: { title: 'Own' } }));
+    const scope = root.$new();
+    LayerManagerController(
+      scope,
+      { map } as any,
+      {} as any,
+      {} as any,
+      {} as any,
+      {} as any,
+      {} as any,
+      root,
+    );
+    const updates: unknown[] = [];
+    root.$on('layermanager.updated', (_e, layer) => updates.push(layer));
+    const atLoaded: unknown[] = [];
+    root.$on('compositions.composition_loaded', () => {
+      const rows = scope.layers as LayerWrapper[];
+      atLoaded.push([
+        rows.length,
+        rows.every((w) => w.layer.get('position') === map.getLayers().getArray().indexOf(w.layer)),
+        updates.length,
+      ]);
+    });
+    loader.load('http://c.test/a');
+    await settle();
+    loader.load('http://c.test/b');
+    await settle();
+    expect(atLoaded).toEqual([
+      [51, true, 1],
+      [3, true, 3],
+    ]);
+    // The removal of the first composition and the addition of the second: one each.
+    expect(updates).toEqual([undefined, undefined, undefined]);
+    expect(mapTitles(map)).toEqual(['Own', 'B0', 'B1']);
   });
 
   it('skips bad definitions with a message naming them and loads the rest', () => {
