@@ -817,7 +817,7 @@ describe('composition loader', () => {
     expect(titles()).toEqual(['User added', 'Three']);
   });
 
-  it('leaves a layer manager one announcement per composition, the rows listed and numbered by the end', async () => {
+  it('leaves a layer manager one announcement per composition, its rows listed and numbered', async () => {
     const first = Array.from({ length: 50 }, (_, i) => `A${i}`);
     const { loader, map, root } = setup({
       'http://c.test/a': { body: JSON.stringify({ success: true, layers: layerList(...first) }) },
@@ -837,26 +837,33 @@ describe('composition loader', () => {
     );
     const updates: unknown[] = [];
     root.$on('layermanager.updated', (_e, layer) => updates.push(layer));
-    const atLoaded: unknown[] = [];
-    root.$on('compositions.composition_loaded', () => {
+    const inMap: number[] = [];
+    root.$on('compositions.composition_loaded', () => inMap.push(map.getLayers().getLength()));
+    // As the composition actions keep it.
+    root.$on('compositions.composition_edited', () => (loader.composition_edited = true));
+    const listed = () => {
       const rows = scope.layers as LayerWrapper[];
-      atLoaded.push([
-        rows.length,
-        rows.every((w) => w.layer.get('position') === map.getLayers().getArray().indexOf(w.layer)),
-        updates.length,
-      ]);
-    });
+      const numbered = rows.every(
+        (w) => w.layer.get('position') === map.getLayers().getArray().indexOf(w.layer),
+      );
+      return [rows.length, numbered, updates.length];
+    };
     loader.load('http://c.test/a');
     await settle();
+    expect([inMap, listed()]).toEqual([[51], [51, true, 1]]);
     loader.load('http://c.test/b');
     await settle();
-    expect(atLoaded).toEqual([
-      [51, true, 1],
+    // The removal of the first composition and the addition of the second: one each.
+    expect([inMap, listed()]).toEqual([
+      [51, 3],
       [3, true, 3],
     ]);
-    // The removal of the first composition and the addition of the second: one each.
     expect(updates).toEqual([undefined, undefined, undefined]);
     expect(mapTitles(map)).toEqual(['Own', 'B0', 'B1']);
+    // A loaded composition is not edited; a change after it is.
+    expect(loader.composition_edited).toBe(false);
+    map.addLayer(new TileLayer({ source: new XYZ(), properties: { title: 'Mine' } }));
+    expect(loader.composition_edited).toBe(true);
   });
 
   it('skips bad definitions with a message naming them and loads the rest', () => {

@@ -153,8 +153,12 @@ export function LayerManagerController(
     $scope.$emit(LayerEvents.compositionEdited);
   };
 
-  const layerAdded = (layer: BaseLayer) => {
-    if (!isListedInManager(layer)) return;
+  /**
+   * Lists one layer; false for a layer the manager does not list. In a batch
+   * the overlay row waits in `pendingRows`.
+   */
+  const listLayer = (layer: BaseLayer, batched: boolean): boolean => {
+    if (!isListedInManager(layer)) return false;
     // Taken out and put back in the same batch: its old row goes now.
     if (removedInBatch.delete(layer)) {
       removeWrappersOf($scope.layers, layer);
@@ -184,7 +188,7 @@ export function LayerManagerController(
       $scope.populateFolders(layer);
       const legends = layer.get(LayerProp.legends);
       if (legends) wrapper.legends = legends;
-      if (inLayerBatch(map)) {
+      if (batched) {
         pendingRows.push(wrapper);
         wrapperOf.set(layer, wrapper);
       } else {
@@ -192,45 +196,68 @@ export function LayerManagerController(
         wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
       }
     }
-    if (inLayerBatch(map)) {
-      batchChanged = true;
-      return;
-    }
-    renumberOverlays(map, $scope.layers, layer);
-    announce(layer);
+    return true;
   };
 
   const removeWrappersOf = (list: LayerWrapper[], layer: BaseLayer) => {
     for (let i = list.length - 1; i >= 0; i--) if (list[i].layer === layer) list.splice(i, 1);
   };
 
-  const layerRemoved = (layer: BaseLayer) => {
-    if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
+  const layerAdded = (layer: BaseLayer) => {
     if (inLayerBatch(map)) {
-      removedInBatch.add(layer);
-      batchChanged = true;
+      batchChanges.push([layer, true]);
       return;
     }
+    if (!isListedInManager(layer)) return;
+    listBatch();
+    listLayer(layer, false);
+    renumberOverlays(map, $scope.layers, layer);
+    announce(layer);
+  };
+
+  const layerRemoved = (layer: BaseLayer) => {
+    if (inLayerBatch(map)) {
+      batchChanges.push([layer, false]);
+      return;
+    }
+    // An auxiliary layer (the query panel's point layer) has no row to wait for.
+    if (isListedInManager(layer)) listBatch();
+    if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
     removeWrappersOf($scope.layers, layer);
     removeWrappersOf($scope.baselayers, layer);
     renumberOverlays(map, $scope.layers);
     announce(layer);
   };
 
-  // A batch of additions and removals (a composition) is followed as it
-  // goes; the rows come and leave, the positions are renumbered and the
-  // change is announced once, when the batch ends.
-  let batchChanged = false;
+  // A batch of additions and removals (a composition) is announced when it
+  // ends (`layermanager.updated` without a layer, then the edit, which the
+  // composition loader that made the batch clears when it announces its
+  // load), and listed after it, before the page's next turn and before any
+  // later change of a listed layer: the rows come and leave in one step and
+  // the positions are renumbered once.
+  const batchChanges: [BaseLayer, boolean][] = [];
+  /** How many of `batchChanges` have been announced. */
+  let announced = 0;
+  let listingQueued = false;
   const removedInBatch = new Set<BaseLayer>();
-  /** Overlay rows of the batch, listed at its end in one step. */
+  /** Overlay rows of the batch, listed in one step. */
   const pendingRows: LayerWrapper[] = [];
   const dropRemoved = (list: LayerWrapper[]) => {
     const kept = list.filter((w) => !removedInBatch.has(w.layer));
     if (kept.length !== list.length) list.splice(0, list.length, ...kept);
   };
-  onLayerBatchEnd(map, () => {
-    if (!batchChanged) return;
-    batchChanged = false;
+  const listBatch = () => {
+    listingQueued = false;
+    announced = 0;
+    if (batchChanges.length === 0) return;
+    for (const [layer, added] of batchChanges.splice(0)) {
+      if (added) {
+        listLayer(layer, true);
+      } else {
+        if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
+        removedInBatch.add(layer);
+      }
+    }
     if (removedInBatch.size > 0) {
       dropRemoved($scope.layers);
       dropRemoved($scope.baselayers);
@@ -244,7 +271,18 @@ export function LayerManagerController(
       pendingRows.length = 0;
     }
     renumberOverlays(map, $scope.layers);
-    announce();
+  };
+  onLayerBatchEnd(map, () => {
+    if (batchChanges.length === announced) return;
+    // Queued first, so that the rows are in place when the screen is drawn.
+    if (!listingQueued) {
+      listingQueued = true;
+      queueMicrotask(listBatch);
+    }
+    const fresh = batchChanges.slice(announced);
+    announced = batchChanges.length;
+    // Auxiliary layers that only came are not announced, as outside a batch.
+    if (fresh.some(([layer, added]) => !added || isListedInManager(layer))) announce();
   });
 
   // Scale marks: re-marked once the resolution of the map's current view has

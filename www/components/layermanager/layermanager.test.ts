@@ -255,25 +255,29 @@ describe('batches of layers', () => {
       .getArray()
       .map((l, i) => [l.get('title'), l.get('position'), i]);
 
-  it('lists, renumbers and announces a batch once, at its end', () => {
+  /** The manager lists a batch in a microtask queued at the batch's end. */
+  const afterBatch = () => new Promise<void>((done) => queueMicrotask(done));
+
+  it('announces a batch once at its end, and lists and renumbers it after it, before the next change', async () => {
     const base = tileLayer({ title: 'OSM', base: true });
     const kept = tileLayer({ title: 'Kept' });
     const { map, scope, events } = setup([base, kept]);
     events.length = 0;
     const added = ['A', 'B', 'C'].map((title) => wmsLayer({ title }));
-    const seenInside: unknown[] = [];
     layerBatch(map, () => {
       map.getLayers().insertAt(1, added[0]);
       map.addLayer(added[1]);
       map.addLayer(added[2]);
-      seenInside.push(titles(scope.layers), events.length);
     });
-    expect(seenInside).toEqual([['Kept'], 0]);
-    expect(titles(scope.layers)).toEqual(['Kept', 'A', 'B', 'C']);
-    expect(events).toEqual([
+    // Announced when the batch ends, listed after it.
+    const announcedOnce = [
       ['layermanager.updated', undefined],
       ['compositions.composition_edited', undefined],
-    ]);
+    ];
+    expect([titles(scope.layers), events]).toEqual([['Kept'], announcedOnce]);
+    await afterBatch();
+    expect(titles(scope.layers)).toEqual(['Kept', 'A', 'B', 'C']);
+    expect(events).toEqual(announcedOnce);
     for (const [, position, index] of positions(map)) expect(position).toBe(index);
     expect(folderRows(scope.layers, scope.folders).map((w: LayerWrapper) => w.title)).toEqual([
       'C',
@@ -281,9 +285,24 @@ describe('batches of layers', () => {
       'Kept',
       'A',
     ]);
+
+    // A change right after a batch finds the batch listed first.
+    events.length = 0;
+    const later = wmsLayer({ title: 'D' });
+    layerBatch(map, () => map.removeLayer(added[1]));
+    map.addLayer(later);
+    expect(titles(scope.layers)).toEqual(['Kept', 'A', 'C', 'D']);
+    expect(events.map(([n, p]) => [n, p])).toEqual([
+      ...announcedOnce,
+      ['layermanager.updated', later],
+      ['compositions.composition_edited', undefined],
+    ]);
+    for (const [, position, index] of positions(map)) expect(position).toBe(index);
+    await afterBatch();
+    expect(events).toHaveLength(4);
   });
 
-  it('drops the rows of a removed batch at its end; a layer put back in it keeps one row', () => {
+  it('drops the rows of a removed batch; a layer put back in it keeps one row', async () => {
     const layers = ['A', 'B', 'C', 'D'].map((title) => wmsLayer({ title }));
     const [e, f] = ['E', 'F'].map((title) => wmsLayer({ title }));
     const { map, scope, events } = setup(layers);
@@ -303,8 +322,8 @@ describe('batches of layers', () => {
       f.setVisible(false);
       // Nested batches end with the outermost one.
       layerBatch(map, () => map.removeLayer(layers[2]));
-      expect(events).toEqual([]);
     });
+    await afterBatch();
     expect(titles(scope.layers)).toEqual(['D', 'F']);
     expect(scope.layers[1].visible).toBe(false);
     expect(scope.currentlayer).toBeNull();
@@ -318,7 +337,7 @@ describe('batches of layers', () => {
     ]);
   });
 
-  it('ends a batch whose work throws, and announces nothing for a batch that changed nothing', () => {
+  it('lists a batch whose work throws, and announces nothing for a batch that changed nothing', async () => {
     const { map, scope, events } = setup();
     expect(() =>
       layerBatch(map, () => {
@@ -326,9 +345,15 @@ describe('batches of layers', () => {
         throw new Error('broken');
       }),
     ).toThrow('broken');
+    await afterBatch();
     expect(titles(scope.layers)).toEqual(['A']);
     expect(events).toHaveLength(2);
     layerBatch(map, () => undefined);
+    layerBatch(map, () => {
+      const aux = new VectorLayer({ source: new VectorSource(), show_in_manager: false } as any);
+      map.addLayer(aux);
+    });
+    await afterBatch();
     expect(events).toHaveLength(2);
     // Outside a batch every change is announced at once again.
     map.addLayer(wmsLayer({ title: 'B' }));
