@@ -23,7 +23,12 @@ import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { LayerFactories } from './config_parsers.service';
-import { CompositionLoader, FAILED_REQUEST, INVALID_REPLY } from './service_parser';
+import {
+  CompositionLoader,
+  FAILED_REQUEST,
+  INVALID_REPLY,
+  LAYERS_PER_SLICE,
+} from './service_parser';
 import {
   GEOJSON_FORMAT,
   KML_FORMAT,
@@ -864,6 +869,28 @@ describe('composition loader', () => {
     expect(loader.composition_edited).toBe(false);
     map.addLayer(new TileLayer({ source: new XYZ(), properties: { title: 'Mine' } }));
     expect(loader.composition_edited).toBe(true);
+  });
+
+  it('adds at most LAYERS_PER_SLICE layers between two turns of the page, in order', async () => {
+    const many = Array.from({ length: 2 * LAYERS_PER_SLICE + 50 }, (_, i) => `L${i}`);
+    const { loader, map, heard } = setup({
+      'http://c.test/many': { body: JSON.stringify({ success: true, layers: layerList(...many) }) },
+    });
+    // [layers when a turn was asked for, layers when it came]
+    const turns: [number, number][] = [];
+    map.getLayers().on('add', () => {
+      const asked = map.getLayers().getLength();
+      if (asked % LAYERS_PER_SLICE === 1) {
+        setTimeout(() => turns.push([asked, map.getLayers().getLength()]));
+      }
+    });
+    loader.load('http://c.test/many');
+    while (!heard.some(([name]) => name === 'loaded')) await settle();
+    await settle();
+    expect(mapTitles(map)).toEqual(many);
+    expect(turns).toHaveLength(3);
+    for (const [asked, came] of turns)
+      expect(came - asked + 1).toBeLessThanOrEqual(LAYERS_PER_SLICE);
   });
 
   it('skips bad definitions with a message naming them and loads the rest', () => {

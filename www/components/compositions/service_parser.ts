@@ -69,6 +69,12 @@ export function unescapeFirstAmp(address: string): string {
   return address.replace('&amp;', '&');
 }
 
+/**
+ * Layers added in one slice at most: the layer manager lists them and the
+ * screen draws their rows right after the slice, in the same task.
+ */
+export const LAYERS_PER_SLICE = 200;
+
 export class CompositionLoader {
   composition_loaded: string | null = null;
   composition_edited = false;
@@ -176,8 +182,8 @@ export class CompositionLoader {
 
   /**
    * Builds all layers of a reply, then adds them in list order. The work runs
-   * without a break until a slice has used its time; then the page gets a
-   * turn. Each slice of additions is one layer batch. The end is announced
+   * without a break until a slice has used its time, or has added
+   * `LAYERS_PER_SLICE` layers; then the page gets a turn. Each slice of additions is one layer batch. The end is announced
    * in the last slice, before the screen draws the new rows. Stops when a
    * newer load took over meanwhile (it removes what was added so far).
    */
@@ -186,11 +192,12 @@ export class CompositionLoader {
     request: number,
     callback: (() => void) | null | undefined,
   ): Promise<void> {
-    const slicer = timeSlicer();
+    let slicer = timeSlicer();
     const definitions = replyLayers(reply);
     const layers: BaseLayer[] = [];
     const turn = async () => {
       await nextTurn();
+      slicer = timeSlicer();
       return request === this.lastRequest;
     };
     let next = 0;
@@ -206,9 +213,10 @@ export class CompositionLoader {
     // A slice used up by the building gives the page its turn first.
     if (layers.length > 0 && slicer.due() && !(await turn())) return;
     while (next < layers.length) {
+      const end = Math.min(layers.length, next + LAYERS_PER_SLICE);
       layerBatch(map, () => {
         do map.addLayer(layers[next++]);
-        while (next < layers.length && !slicer.due());
+        while (next < end && !slicer.due());
       });
       if (next < layers.length && !(await turn())) return;
     }
