@@ -183,9 +183,10 @@ export class CompositionLoader {
   /**
    * Builds all layers of a reply, then adds them in list order. The work runs
    * without a break until a slice has used its time, or has added
-   * `LAYERS_PER_SLICE` layers; then the page gets a turn. Each slice of additions is one layer batch. The end is announced
-   * in the last slice, before the screen draws the new rows. Stops when a
-   * newer load took over meanwhile (it removes what was added so far).
+   * `LAYERS_PER_SLICE` layers; then the page gets a turn. Each slice of
+   * additions is one layer batch. The load is announced in the last slice,
+   * before the layer manager lists the rows and the screen draws them. Stops
+   * when a newer load took over meanwhile (it removes what was added so far).
    */
   private async addLayersInSlices(
     reply: Reply,

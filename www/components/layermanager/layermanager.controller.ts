@@ -153,12 +153,9 @@ export function LayerManagerController(
     $scope.$emit(LayerEvents.compositionEdited);
   };
 
-  /**
-   * Lists one layer; false for a layer the manager does not list. In a batch
-   * the overlay row waits in `pendingRows`.
-   */
-  const listLayer = (layer: BaseLayer, batched: boolean): boolean => {
-    if (!isListedInManager(layer)) return false;
+  /** Lists one layer the manager lists; in a batch the overlay row waits in `pendingRows`. */
+  const listLayer = (layer: BaseLayer, batched: boolean): void => {
+    if (!isListedInManager(layer)) return;
     // Taken out and put back in the same batch: its old row goes now.
     if (removedInBatch.delete(layer)) {
       removeWrappersOf($scope.layers, layer);
@@ -196,7 +193,6 @@ export function LayerManagerController(
         wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
       }
     }
-    return true;
   };
 
   const removeWrappersOf = (list: LayerWrapper[], layer: BaseLayer) => {
