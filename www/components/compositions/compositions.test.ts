@@ -14,6 +14,8 @@ import Point from 'ol/geom/Point';
 import type VectorSource from 'ol/source/Vector';
 import { get as getProjection } from 'ol/proj';
 import { appendDrawingLayer } from '../layermanager/list_operations';
+import { LayerManagerController } from '../layermanager/layermanager.controller';
+import type { LayerWrapper } from '../layermanager/folders';
 import type Style from 'ol/style/Style';
 import type CircleStyle from 'ol/style/Circle';
 import { poiCategoryField } from '../ows/nonwms/nonwms.service';
@@ -21,7 +23,12 @@ import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { LayerFactories } from './config_parsers.service';
-import { CompositionLoader, FAILED_REQUEST, INVALID_REPLY } from './service_parser';
+import {
+  CompositionLoader,
+  FAILED_REQUEST,
+  INVALID_REPLY,
+  LAYERS_PER_SLICE,
+} from './service_parser';
 import {
   GEOJSON_FORMAT,
   KML_FORMAT,
@@ -813,6 +820,77 @@ describe('composition loader', () => {
     loader.load('http://c.test/3');
     await settle();
     expect(titles()).toEqual(['User added', 'Three']);
+  });
+
+  it('leaves a layer manager one announcement per composition, its rows listed and numbered', async () => {
+    const first = Array.from({ length: 50 }, (_, i) => `A${i}`);
+    const { loader, map, root } = setup({
+      'http://c.test/a': { body: JSON.stringify({ success: true, layers: layerList(...first) }) },
+      'http://c.test/b': { body: JSON.stringify({ success: true, layers: layerList('B0', 'B1') }) },
+    });
+    map.addLayer(new TileLayer({ source: new XYZ(), properties: { title: 'Own' } }));
+    const scope = root.$new();
+    LayerManagerController(
+      scope,
+      { map } as any,
+      {} as any,
+      {} as any,
+      {} as any,
+      {} as any,
+      {} as any,
+      root,
+    );
+    const updates: unknown[] = [];
+    root.$on('layermanager.updated', (_e, layer) => updates.push(layer));
+    const inMap: number[] = [];
+    root.$on('compositions.composition_loaded', () => inMap.push(map.getLayers().getLength()));
+    // As the composition actions keep it.
+    root.$on('compositions.composition_edited', () => (loader.composition_edited = true));
+    const listed = () => {
+      const rows = scope.layers as LayerWrapper[];
+      const numbered = rows.every(
+        (w) => w.layer.get('position') === map.getLayers().getArray().indexOf(w.layer),
+      );
+      return [rows.length, numbered, updates.length];
+    };
+    loader.load('http://c.test/a');
+    await settle();
+    expect([inMap, listed()]).toEqual([[51], [51, true, 1]]);
+    loader.load('http://c.test/b');
+    await settle();
+    // The removal of the first composition and the addition of the second: one each.
+    expect([inMap, listed()]).toEqual([
+      [51, 3],
+      [3, true, 3],
+    ]);
+    expect(updates).toEqual([undefined, undefined, undefined]);
+    expect(mapTitles(map)).toEqual(['Own', 'B0', 'B1']);
+    // A loaded composition is not edited; a change after it is.
+    expect(loader.composition_edited).toBe(false);
+    map.addLayer(new TileLayer({ source: new XYZ(), properties: { title: 'Mine' } }));
+    expect(loader.composition_edited).toBe(true);
+  });
+
+  it('adds at most LAYERS_PER_SLICE layers between two turns of the page, in order', async () => {
+    const many = Array.from({ length: 2 * LAYERS_PER_SLICE + 50 }, (_, i) => `L${i}`);
+    const { loader, map, heard } = setup({
+      'http://c.test/many': { body: JSON.stringify({ success: true, layers: layerList(...many) }) },
+    });
+    // [layers when a turn was asked for, layers when it came]
+    const turns: [number, number][] = [];
+    map.getLayers().on('add', () => {
+      const asked = map.getLayers().getLength();
+      if (asked % LAYERS_PER_SLICE === 1) {
+        setTimeout(() => turns.push([asked, map.getLayers().getLength()]));
+      }
+    });
+    loader.load('http://c.test/many');
+    while (!heard.some(([name]) => name === 'loaded')) await settle();
+    await settle();
+    expect(mapTitles(map)).toEqual(many);
+    expect(turns).toHaveLength(3);
+    for (const [asked, came] of turns)
+      expect(came - asked + 1).toBeLessThanOrEqual(LAYERS_PER_SLICE);
   });
 
   it('skips bad definitions with a message naming them and loads the rest', () => {

@@ -14,6 +14,7 @@ import { LayerProp } from '../layers/layer_props';
 import type { LayerFactories } from './config_parsers.service';
 import { nextTurn, timeSlicer } from '../utils/slices';
 import { projectionsReady, stringsIn } from '../layers/projections';
+import { layerBatch } from '../layermanager/batch';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
@@ -68,6 +69,12 @@ export function brokenReplyReason(reply: Record<string, unknown>): string | null
 export function unescapeFirstAmp(address: string): string {
   return address.replace('&amp;', '&');
 }
+
+/**
+ * Layers added in one slice at most: the layer manager lists them and the
+ * screen draws their rows right after the slice, in the same task.
+ */
+export const LAYERS_PER_SLICE = 200;
 
 export class CompositionLoader {
   composition_loaded: string | null = null;
@@ -169,40 +176,56 @@ export class CompositionLoader {
       }
     }
 
-    void this.addLayersInSlices(reply, request).then(
-      (current) => {
-        if (current) this.finishLoad(reply, callback);
-      },
-      (error: unknown) => console.error('Composition could not be applied', error),
+    this.addLayersInSlices(reply, request, callback).catch((error: unknown) =>
+      console.error('Composition could not be applied', error),
     );
   }
 
   /**
-   * Builds all layers of a reply, then adds them in list order. A large list
-   * gives the page a turn between slices; false when a newer load took over
-   * meanwhile (it removes what was added so far).
+   * Builds all layers of a reply, then adds them in list order. The work runs
+   * without a break until a slice has used its time, or has added
+   * `LAYERS_PER_SLICE` layers; then the page gets a turn. Each slice of
+   * additions is one layer batch. The load is announced in the last slice,
+   * before the layer manager lists the rows and the screen draws them. Stops
+   * when a newer load took over meanwhile (it removes what was added so far).
    */
-  private async addLayersInSlices(reply: Reply, request: number): Promise<boolean> {
-    const slicer = timeSlicer();
+  private async addLayersInSlices(
+    reply: Reply,
+    request: number,
+    callback: (() => void) | null | undefined,
+  ): Promise<void> {
+    let slicer = timeSlicer();
+    const definitions = replyLayers(reply);
     const layers: BaseLayer[] = [];
-    const stillCurrent = async () => {
-      if (!slicer.due()) return true;
+    const turn = async () => {
       await nextTurn();
+      slicer = timeSlicer();
       return request === this.lastRequest;
     };
     // The codes the layers name are known before the first layer is built.
     await layerProjectionsReady(reply);
-    if (request !== this.lastRequest) return false;
-    for (const definition of replyLayers(reply)) {
-      const layer = this.jsonToLayer(definition);
-      if (layer) layers.push(layer);
-      if (!(await stillCurrent())) return false;
+    if (request !== this.lastRequest) return;
+    let next = 0;
+    while (next < definitions.length) {
+      do {
+        const layer = this.jsonToLayer(definitions[next++]);
+        if (layer) layers.push(layer);
+      } while (next < definitions.length && !slicer.due());
+      if (next < definitions.length && !(await turn())) return;
     }
-    for (const layer of layers) {
-      this.deps.map.addLayer(layer);
-      if (!(await stillCurrent())) return false;
+    const { map } = this.deps;
+    next = 0;
+    // A slice used up by the building gives the page its turn first.
+    if (layers.length > 0 && slicer.due() && !(await turn())) return;
+    while (next < layers.length) {
+      const end = Math.min(layers.length, next + LAYERS_PER_SLICE);
+      layerBatch(map, () => {
+        do map.addLayer(layers[next++]);
+        while (next < end && !slicer.due());
+      });
+      if (next < layers.length && !(await turn())) return;
     }
-    return true;
+    this.finishLoad(reply, callback);
   }
 
   private finishLoad(reply: Reply, callback: (() => void) | null | undefined): void {
@@ -222,7 +245,9 @@ export class CompositionLoader {
       .getLayers()
       .getArray()
       .filter((layer) => Boolean(layer.get(LayerProp.from_composition)));
-    for (const layer of marked) map.removeLayer(layer);
+    layerBatch(map, () => {
+      for (const layer of marked) map.removeLayer(layer);
+    });
   }
 
   /** Fetches a document only to show it; waits for the reply. {} when the request fails. */

@@ -45,6 +45,7 @@ import {
   type LoadListener,
 } from './load_marks';
 import { installLayerDetail, type DetailState } from './layer_detail';
+import { inLayerBatch, onLayerBatchEnd } from './batch';
 import { installTimeDimension, refreshLayerTime } from './time_dimension';
 
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
@@ -147,8 +148,20 @@ export function LayerManagerController(
     return index >= 0 ? index : null;
   };
 
-  const layerAdded = (layer: BaseLayer) => {
+  const announce = (layer?: BaseLayer) => {
+    $rootScope.$broadcast(LayerEvents.updated, layer);
+    $scope.$emit(LayerEvents.compositionEdited);
+  };
+
+  /** Lists one layer the manager lists; in a batch the overlay row waits in `pendingRows`. */
+  const listLayer = (layer: BaseLayer, batched: boolean): void => {
     if (!isListedInManager(layer)) return;
+    // Taken out and put back in the same batch: its old row goes now.
+    if (removedInBatch.delete(layer)) {
+      removeWrappersOf($scope.layers, layer);
+      removeWrappersOf($scope.baselayers, layer);
+      removeWrappersOf(pendingRows, layer);
+    }
     $scope.loadingEvents(layer);
     const base = isBaseLayer(layer);
     if (!base) watchVisibility(layer);
@@ -172,26 +185,101 @@ export function LayerManagerController(
       $scope.populateFolders(layer);
       const legends = layer.get(LayerProp.legends);
       if (legends) wrapper.legends = legends;
-      $scope.layers.push(wrapper);
-      wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
+      if (batched) {
+        pendingRows.push(wrapper);
+        wrapperOf.set(layer, wrapper);
+      } else {
+        $scope.layers.push(wrapper);
+        wrapperOf.set(layer, $scope.layers[$scope.layers.length - 1]);
+      }
     }
-    renumberOverlays(map, $scope.layers, layer);
-    $rootScope.$broadcast(LayerEvents.updated, layer);
-    $scope.$emit(LayerEvents.compositionEdited);
   };
 
   const removeWrappersOf = (list: LayerWrapper[], layer: BaseLayer) => {
     for (let i = list.length - 1; i >= 0; i--) if (list[i].layer === layer) list.splice(i, 1);
   };
 
+  const layerAdded = (layer: BaseLayer) => {
+    if (inLayerBatch(map)) {
+      batchChanges.push([layer, true]);
+      return;
+    }
+    if (!isListedInManager(layer)) return;
+    listBatch();
+    listLayer(layer, false);
+    renumberOverlays(map, $scope.layers, layer);
+    announce(layer);
+  };
+
   const layerRemoved = (layer: BaseLayer) => {
+    if (inLayerBatch(map)) {
+      batchChanges.push([layer, false]);
+      return;
+    }
+    // An auxiliary layer (the query panel's point layer) has no row to wait for.
+    if (isListedInManager(layer)) listBatch();
     if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
     removeWrappersOf($scope.layers, layer);
     removeWrappersOf($scope.baselayers, layer);
     renumberOverlays(map, $scope.layers);
-    $rootScope.$broadcast(LayerEvents.updated, layer);
-    $scope.$emit(LayerEvents.compositionEdited);
+    announce(layer);
   };
+
+  // A batch of additions and removals (a composition) is announced when it
+  // ends (`layermanager.updated` without a layer, then the edit, which the
+  // composition loader that made the batch clears when it announces its
+  // load), and listed after it, before the page's next turn and before any
+  // later change of a listed layer: the rows come and leave in one step and
+  // the positions are renumbered once.
+  const batchChanges: [BaseLayer, boolean][] = [];
+  /** How many of `batchChanges` have been announced. */
+  let announced = 0;
+  let listingQueued = false;
+  const removedInBatch = new Set<BaseLayer>();
+  /** Overlay rows of the batch, listed in one step. */
+  const pendingRows: LayerWrapper[] = [];
+  const dropRemoved = (list: LayerWrapper[]) => {
+    const kept = list.filter((w) => !removedInBatch.has(w.layer));
+    if (kept.length !== list.length) list.splice(0, list.length, ...kept);
+  };
+  const listBatch = () => {
+    listingQueued = false;
+    announced = 0;
+    if (batchChanges.length === 0) return;
+    for (const [layer, added] of batchChanges.splice(0)) {
+      if (added) {
+        listLayer(layer, true);
+      } else {
+        if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
+        removedInBatch.add(layer);
+      }
+    }
+    if (removedInBatch.size > 0) {
+      dropRemoved($scope.layers);
+      dropRemoved($scope.baselayers);
+      dropRemoved(pendingRows);
+      removedInBatch.clear();
+    }
+    if (pendingRows.length > 0) {
+      const start = $scope.layers.length;
+      $scope.layers.push(...pendingRows);
+      pendingRows.forEach((wrapper, i) => wrapperOf.set(wrapper.layer, $scope.layers[start + i]));
+      pendingRows.length = 0;
+    }
+    renumberOverlays(map, $scope.layers);
+  };
+  onLayerBatchEnd(map, () => {
+    if (batchChanges.length === announced) return;
+    // Queued first, so that the rows are in place when the screen is drawn.
+    if (!listingQueued) {
+      listingQueued = true;
+      queueMicrotask(listBatch);
+    }
+    const fresh = batchChanges.slice(announced);
+    announced = batchChanges.length;
+    // Auxiliary layers that only came are not announced, as outside a batch.
+    if (fresh.some(([layer, added]) => !added || isListedInManager(layer))) announce();
+  });
 
   // Scale marks: re-marked once the resolution of the map's current view has
   // been still for a while; the watch moves along when the map gets a new view.

@@ -13,6 +13,7 @@ import type BaseLayer from 'ol/layer/Base';
 import { Scope } from '../../framework';
 import { LayerManagerController, REMARK_DELAY_MS } from './layermanager.controller';
 import { folderRows, type LayerWrapper } from './folders';
+import { layerBatch } from './batch';
 import { scaleToResolution, sourceState } from '../layers/layer_props';
 
 function tileLayer(props: Record<string, unknown> = {}): TileLayer {
@@ -244,6 +245,119 @@ describe('listing and unlisting', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('batches of layers', () => {
+  const positions = (map: OlMap) =>
+    map
+      .getLayers()
+      .getArray()
+      .map((l, i) => [l.get('title'), l.get('position'), i]);
+
+  /** The manager lists a batch in a microtask queued at the batch's end. */
+  const afterBatch = () => new Promise<void>((done) => queueMicrotask(done));
+
+  it('announces a batch once at its end, and lists and renumbers it after it, before the next change', async () => {
+    const base = tileLayer({ title: 'OSM', base: true });
+    const kept = tileLayer({ title: 'Kept' });
+    const { map, scope, events } = setup([base, kept]);
+    events.length = 0;
+    const added = ['A', 'B', 'C'].map((title) => wmsLayer({ title }));
+    layerBatch(map, () => {
+      map.getLayers().insertAt(1, added[0]);
+      map.addLayer(added[1]);
+      map.addLayer(added[2]);
+    });
+    // Announced when the batch ends, listed after it.
+    const announcedOnce = [
+      ['layermanager.updated', undefined],
+      ['compositions.composition_edited', undefined],
+    ];
+    expect([titles(scope.layers), events]).toEqual([['Kept'], announcedOnce]);
+    await afterBatch();
+    expect(titles(scope.layers)).toEqual(['Kept', 'A', 'B', 'C']);
+    expect(events).toEqual(announcedOnce);
+    for (const [, position, index] of positions(map)) expect(position).toBe(index);
+    expect(folderRows(scope.layers, scope.folders).map((w: LayerWrapper) => w.title)).toEqual([
+      'C',
+      'B',
+      'Kept',
+      'A',
+    ]);
+
+    // A change right after a batch finds the batch listed first.
+    events.length = 0;
+    const later = wmsLayer({ title: 'D' });
+    layerBatch(map, () => map.removeLayer(added[1]));
+    map.addLayer(later);
+    expect(titles(scope.layers)).toEqual(['Kept', 'A', 'C', 'D']);
+    expect(events.map(([n, p]) => [n, p])).toEqual([
+      ...announcedOnce,
+      ['layermanager.updated', later],
+      ['compositions.composition_edited', undefined],
+    ]);
+    for (const [, position, index] of positions(map)) expect(position).toBe(index);
+    await afterBatch();
+    expect(events).toHaveLength(4);
+  });
+
+  it('drops the rows of a removed batch; a layer put back in it keeps one row', async () => {
+    const layers = ['A', 'B', 'C', 'D'].map((title) => wmsLayer({ title }));
+    const [e, f] = ['E', 'F'].map((title) => wmsLayer({ title }));
+    const { map, scope, events } = setup(layers);
+    scope.currentlayer = scope.layers[1];
+    events.length = 0;
+    layerBatch(map, () => {
+      map.removeLayer(layers[0]);
+      map.removeLayer(layers[1]);
+      map.removeLayer(layers[3]);
+      map.addLayer(layers[3]);
+      // Added and removed within the batch: never listed; added, removed and added: once.
+      map.addLayer(e);
+      map.removeLayer(e);
+      map.addLayer(f);
+      map.removeLayer(f);
+      map.addLayer(f);
+      f.setVisible(false);
+      // Nested batches end with the outermost one.
+      layerBatch(map, () => map.removeLayer(layers[2]));
+    });
+    await afterBatch();
+    expect(titles(scope.layers)).toEqual(['D', 'F']);
+    expect(scope.layers[1].visible).toBe(false);
+    expect(scope.currentlayer).toBeNull();
+    expect(positions(map)).toEqual([
+      ['D', 0, 0],
+      ['F', 1, 1],
+    ]);
+    expect(events.map(([n]) => n)).toEqual([
+      'layermanager.updated',
+      'compositions.composition_edited',
+    ]);
+  });
+
+  it('lists a batch whose work throws, and announces nothing for a batch that changed nothing', async () => {
+    const { map, scope, events } = setup();
+    expect(() =>
+      layerBatch(map, () => {
+        map.addLayer(wmsLayer({ title: 'A' }));
+        throw new Error('broken');
+      }),
+    ).toThrow('broken');
+    await afterBatch();
+    expect(titles(scope.layers)).toEqual(['A']);
+    expect(events).toHaveLength(2);
+    layerBatch(map, () => undefined);
+    layerBatch(map, () => {
+      const aux = new VectorLayer({ source: new VectorSource(), show_in_manager: false } as any);
+      map.addLayer(aux);
+    });
+    await afterBatch();
+    expect(events).toHaveLength(2);
+    // Outside a batch every change is announced at once again.
+    map.addLayer(wmsLayer({ title: 'B' }));
+    expect(events).toHaveLength(4);
   });
 });
 
