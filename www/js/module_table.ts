@@ -267,6 +267,12 @@ export const LAZY_MODULES: readonly LazyModule[] = [
     atStart: () => pageHasKey(CONNECT_KEYS),
   },
   {
+    module: 'nv.styler',
+    load: () => import('../components/styles/styler.module'),
+    controllers: ['nv.styler.controller'],
+    elements: ['nv.styler.directive', 'nv.styler.colorDirective'],
+  },
+  {
     module: 'nv.ows',
     load: () => import('../components/ows/ows.module'),
     controllers: [
