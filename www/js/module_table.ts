@@ -273,6 +273,12 @@ export const LAZY_MODULES: readonly LazyModule[] = [
     elements: ['nv.styler.directive', 'nv.styler.colorDirective'],
   },
   {
+    module: 'nv.permalink.share',
+    load: () => import('../components/permalink/share.module'),
+    controllers: ['nv.permalink.controller'],
+    elements: ['nv.permalink.directive'],
+  },
+  {
     module: 'nv.ows',
     load: () => import('../components/ows/ows.module'),
     controllers: [
