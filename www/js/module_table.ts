@@ -267,6 +267,18 @@ export const LAZY_MODULES: readonly LazyModule[] = [
     atStart: () => pageHasKey(CONNECT_KEYS),
   },
   {
+    module: 'nv.styler',
+    load: () => import('../components/styles/styler.module'),
+    controllers: ['nv.styler.controller'],
+    elements: ['nv.styler.directive', 'nv.styler.colorDirective'],
+  },
+  {
+    module: 'nv.permalink.share',
+    load: () => import('../components/permalink/share.module'),
+    controllers: ['nv.permalink.controller'],
+    elements: ['nv.permalink.directive'],
+  },
+  {
     module: 'nv.ows',
     load: () => import('../components/ows/ows.module'),
     controllers: [

@@ -39,7 +39,7 @@ import {
   soundRecords,
   type ListedRecord,
 } from './browser';
-import { ScreenshotBatch } from './screenshot_batch';
+import type { ScreenshotBatch } from './screenshot_batch';
 import type { CompositionLoader } from './service_parser';
 import { installCompositionActions } from './actions';
 import { dialogShower } from '../shell/dialog_shower';
@@ -355,20 +355,37 @@ export function CompositionsController(
     }
   }
 
-  // 8. The screenshot batch, started only through the call surface.
-  const batch = new ScreenshotBatch({
-    map,
-    rootScope: $rootScope,
-    loader,
-    browser: {
-      setPageSize: (size) => {
-        $scope.page_size = size;
+  // 8. The screenshot batch, started only through the call surface; its code
+  // loads on the first start. A failed load rejects that start and the next
+  // start tries again.
+  let batch: Promise<ScreenshotBatch> | null = null;
+  const makeBatch = async () => {
+    const { ScreenshotBatch } = await import('./screenshot_batch');
+    return new ScreenshotBatch({
+      map,
+      rootScope: $rootScope,
+      loader,
+      browser: {
+        setPageSize: (size) => {
+          $scope.page_size = size;
+        },
+        list: () => $scope.loadCompositions(),
+        records: () => list(),
       },
-      list: () => $scope.loadCompositions(),
-      records: () => list(),
-    },
-  });
-  $scope.generateScreenshotForAll = () => batch.start();
+    });
+  };
+  $scope.generateScreenshotForAll = async () => {
+    batch ??= makeBatch();
+    let running: ScreenshotBatch;
+    try {
+      running = await batch;
+    } catch (error) {
+      batch = null;
+      console.error('The screenshot batch could not be loaded', error);
+      throw error;
+    }
+    return running.start();
+  };
 
   $scope.$emit('scope_loaded', 'Compositions');
 

@@ -4,6 +4,8 @@ import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
 import ImageLayer from 'ol/layer/Image';
 import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import VectorTileLayer from 'ol/layer/VectorTile';
 import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
 import VectorSource from 'ol/source/Vector';
@@ -189,6 +191,11 @@ describe('detail panel operations', () => {
     expect(vector.get('title')).toBe('New / name');
 
     expect(d.scope.layerIsStyleable(vector)).toBe(true);
+    // Either vector kind can be styled; a tile layer or a vector tile layer cannot.
+    expect(d.scope.layerIsStyleable(new VectorImageLayer({ source: new VectorSource() }))).toBe(
+      true,
+    );
+    expect(d.scope.layerIsStyleable(new VectorTileLayer())).toBe(false);
     expect(d.scope.layerIsStyleable(new TileLayer())).toBe(false);
     d.scope.styleLayer(vector);
     expect(d.styler.layer).toBe(vector);

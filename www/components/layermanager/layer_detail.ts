@@ -8,7 +8,7 @@ import '../map/ol_raw';
 import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
 import VectorLayer from 'ol/layer/Vector';
-import VectorImageLayer from 'ol/layer/VectorImage';
+import BaseVectorLayer from 'ol/layer/BaseVector';
 import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
 import WMSCapabilities from 'ol/format/WMSCapabilities';
@@ -36,6 +36,17 @@ export interface DetailState {
   currentlayer: LayerWrapper | null;
   cur_layer_opacity: number;
   layer_renamer_visible: boolean;
+}
+
+/**
+ * A vector layer drawn as one image (the library's `VectorImage`): told by
+ * its image ratio, so that its code stays out of the start-up download.
+ */
+function isVectorImageLayer(layer: BaseLayer | null | undefined): boolean {
+  return (
+    layer instanceof BaseVectorLayer &&
+    typeof (layer as { getImageRatio?: unknown }).getImageRatio === 'function'
+  );
 }
 
 function finiteNumbers(value: unknown, count: number): number[] | null {
@@ -203,7 +214,7 @@ export function installLayerDetail(deps: DetailDeps): void {
   };
 
   scope.layerIsStyleable = (layer: BaseLayer | null | undefined) =>
-    layer instanceof VectorLayer || layer instanceof VectorImageLayer;
+    layer instanceof VectorLayer || isVectorImageLayer(layer);
 
   scope.styleLayer = (layer: BaseLayer) => {
     styler.layer = layer;

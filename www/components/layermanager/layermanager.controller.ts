@@ -44,7 +44,7 @@ import {
   loadingEvents,
   type LoadListener,
 } from './load_marks';
-import { installLayerDetail, type DetailState } from './layer_detail';
+import type { DetailState } from './layer_detail';
 import { inLayerBatch, onLayerBatchEnd } from './batch';
 import { installTimeDimension, refreshLayerTime } from './time_dimension';
 
@@ -119,14 +119,35 @@ export function LayerManagerController(
 
   // The detail panel of one layer and the time slider of time-enabled layers.
   installTimeDimension($scope, $rootScope);
-  installLayerDetail({
-    scope: $scope as Scope & DetailState,
-    map,
-    core: _core,
-    styler: _styler,
-    capabilities: _capabilities,
-    refreshTime: refreshLayerTime,
-  });
+  // The detail panel's code loads when a row is first opened: the real
+  // `setCurrentLayer` then replaces this one, and every press made meanwhile
+  // is done in order. A failed load marks the pressed row and is tried again
+  // with the next press.
+  let detail: Promise<void> | null = null;
+  $scope.detailFailed = null;
+  const loadDetail = () =>
+    (detail ??= import('./layer_detail').then(({ installLayerDetail }) =>
+      installLayerDetail({
+        scope: $scope as Scope & DetailState,
+        map,
+        core: _core,
+        styler: _styler,
+        capabilities: _capabilities,
+        refreshTime: refreshLayerTime,
+      }),
+    ));
+  $scope.setCurrentLayer = (wrapper: LayerWrapper, index?: number) => {
+    $scope.detailFailed = null;
+    loadDetail().then(
+      () => ($scope.setCurrentLayer as (w: LayerWrapper, i?: number) => boolean)(wrapper, index),
+      (error: unknown) => {
+        detail = null;
+        console.error('The layer details could not be loaded', error);
+        $scope.detailFailed = wrapper;
+      },
+    );
+    return false;
+  };
 
   $scope.hasBoxLayers = () =>
     Array.isArray($scope.box_layers) &&

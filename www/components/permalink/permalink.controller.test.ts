@@ -14,12 +14,15 @@ interface Options {
   registered?: unknown;
   hashtag?: string;
   root?: Scope;
+  /** Built as the app builds it: once the panel shows, after a composition loaded. */
+  builtOpen?: boolean;
+  loaded?: Record<string, unknown> | null;
 }
 
 function setup(options: Options = {}) {
   const root = options.root ?? new Scope();
   const scope = root.$new();
-  const core = { mainpanel: '' };
+  const core = { mainpanel: options.builtOpen ? 'permalink' : '' };
   let ids = 0;
   const service = {
     id: '',
@@ -48,7 +51,11 @@ function setup(options: Options = {}) {
     writer as never,
     statusManager as never,
     { generateUuid: () => `share-${++uuid}` } as never,
-    { shorten, openPopup: (p, u) => popups.push([p, u]) },
+    {
+      shorten,
+      openPopup: (p, u) => popups.push([p, u]),
+      loadedComposition: () => options.loaded ?? null,
+    },
   );
   const open = async () => {
     core.mainpanel = 'permalink';
@@ -288,5 +295,19 @@ describe('loaded compositions', () => {
     const { root, scope } = setup({ hashtag });
     root.$broadcast('compositions.composition_loaded', payload);
     expect([scope.title, scope.abstract]).toEqual(expected);
+  });
+
+  it('are taken up by a panel built after they loaded, which makes its links at once', async () => {
+    const { scope, save, writer } = setup({
+      builtOpen: true,
+      added: [{ title: 'Added' }],
+      loaded: { title: 'Rivers', abstract: 'Water' },
+      hashtag: '#maps',
+    });
+    expect([scope.title, scope.abstract]).toEqual(['Rivers #maps', 'Water']);
+    await vi.waitFor(() => expect(scope.embed_url).not.toBe(''));
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(scope.permalink_url).not.toBe('');
+    expect(writer.generateThumbnail).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,6 +24,8 @@ export const ShareMessages = {
 export interface ShareDeps {
   shorten?: (longUrl: string) => Promise<string>;
   openPopup?: (provider: string, url: string) => void;
+  /** The composition on the map when the panel is built (its document), or null. */
+  loadedComposition?: () => Record<string, unknown> | null;
 }
 
 interface ThumbnailElement {
@@ -119,13 +121,13 @@ export function PermalinkController(
     $rootScope.$broadcast(BROWSER_URL_UPDATED);
   };
 
-  $rootScope.$on('core.mainpanel_changed', () => {
-    if (Core.mainpanel !== PANEL_NAME) return;
+  const panelOpened = () => {
     $scope.message = '';
     void storeAddedLayers();
-  });
+    thumbnail();
+  };
   $rootScope.$on('core.mainpanel_changed', () => {
-    if (Core.mainpanel === PANEL_NAME) thumbnail();
+    if (Core.mainpanel === PANEL_NAME) panelOpened();
   });
 
   /** Counts the rebuilds of the links: a reply to an older one is dropped. */
@@ -193,16 +195,23 @@ export function PermalinkController(
     $scope.shareUrlValid = true;
   };
 
-  $rootScope.$on('compositions.composition_loaded', (_event, payload: unknown) => {
-    if (!isRecord(payload) || !isRecord(payload.data)) return;
-    const data = payload.data;
+  const compositionShown = (data: Record<string, unknown>) => {
     const hashtag = config.social_hashtag;
     const title = typeof data.title === 'string' ? data.title : '';
     $scope.title = typeof hashtag === 'string' && hashtag !== '' ? `${title} ${hashtag}` : title;
     $scope.abstract = typeof data.abstract === 'string' ? data.abstract : '';
+  };
+  $rootScope.$on('compositions.composition_loaded', (_event, payload: unknown) => {
+    if (isRecord(payload) && isRecord(payload.data)) compositionShown(payload.data);
   });
 
   $rootScope.$on('map.extent_changed', () => thumbnail());
+
+  // The panel is built when it first shows: the composition loaded before then
+  // titles the shares, and the opening's steps run now.
+  const loaded = deps.loadedComposition?.();
+  if (loaded) compositionShown(loaded);
+  if (Core.mainpanel === PANEL_NAME) panelOpened();
 
   $scope.$emit('scope_loaded', 'Permalink');
 }

@@ -252,3 +252,11 @@ export function omittedGroup(omitted: number): InfoPanelGroup {
     attributes: [{ name: 'Not shown', value: `${omitted} more features` }],
   };
 }
+
+/** The note that stands for an HTML answer that could not be shown. */
+export function popupFailedGroup(): InfoPanelGroup {
+  return {
+    name: FEATURE_GROUP,
+    attributes: [{ name: 'Not shown', value: 'The answer could not be shown; try again.' }],
+  };
+}

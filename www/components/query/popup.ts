@@ -9,16 +9,9 @@ import type OlMap from 'ol/Map';
 import type { Coordinate } from 'ol/coordinate';
 import { escapeHtml } from '../translations/translations.service';
 import { isWebAddress, loadSanitizer, sanitizeHtml, sanitizerReady } from './sanitize';
+import { FRAME_SANDBOX, currentClick, frameBody, measuringFrame } from './measuring_frame';
 
-export const MEASURING_FRAME_ID = 'invisible_popup';
 export const POPUP_FRAME_CLASS = 'getfeatureinfo_popup';
-
-/**
- * The sandbox of both frames: no scripts, no forms, no navigation of this
- * page; the page may read the frame to measure it, and links (http and
- * https only, see the sanitiser) open in a new window.
- */
-export const FRAME_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 
 export const FRAME_MAX = 700;
 export const FRAME_MARGIN = 20;
@@ -34,14 +27,6 @@ const POPUP_EXTRA_WIDTH = 40;
 const POPUP_EXTRA_HEIGHT = 70;
 const TAIL_HEIGHT = 20;
 const TAIL_OFFSET_LEFT = 60;
-
-function frameBody(frame: HTMLIFrameElement): HTMLElement | null {
-  try {
-    return frame.contentDocument?.body ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function documentSize(frame: HTMLIFrameElement): { width: number; height: number } {
   const doc = frame.contentDocument;
@@ -85,25 +70,6 @@ export function sizeFrame(frame: HTMLIFrameElement, html: string, append: boolea
   if (width === FRAME_MARGIN) width = FRAME_WIDTH_WITHOUT_LAYOUT;
   frame.width = String(width);
   frame.height = String(Math.min(size.height, FRAME_MAX) + FRAME_MARGIN);
-}
-
-export function measuringFrame(): HTMLIFrameElement | null {
-  const element = document.getElementById(MEASURING_FRAME_ID);
-  return element instanceof HTMLIFrameElement ? element : null;
-}
-
-/** Empties the measuring frame and gives it its start size, before the requests of a click. */
-/** Counts the clicks whose answers the frame has been reset for. */
-let clicks = 0;
-
-export function resetMeasuringFrame(): void {
-  clicks++;
-  const frame = measuringFrame();
-  if (!frame) return;
-  const body = frameBody(frame);
-  if (body) body.innerHTML = '';
-  frame.height = '200';
-  frame.width = '200';
 }
 
 /**
@@ -156,10 +122,10 @@ export class FeatureInfoPopup {
     if (!sanitizerReady() && reply.length <= MAX_HTML_ANSWER) {
       // The sanitiser's code comes with the first HTML answer; an answer of a
       // click that another click has replaced meanwhile is dropped.
-      const click = clicks;
+      const click = currentClick();
       loadSanitizer().then(
         () => {
-          if (click === clicks) this.showAnswer(reply, coordinate, address);
+          if (click === currentClick()) this.showAnswer(reply, coordinate, address);
         },
         (error) =>
           console.error('GetFeatureInfo answer not shown: the sanitiser did not load', error),

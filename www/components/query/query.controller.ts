@@ -31,10 +31,12 @@ import {
   isHtmlFormat,
   isXmlFormat,
   omittedGroup,
+  popupFailedGroup,
   queryInfoFormat,
   readXmlAnswer,
 } from './feature_info';
-import { FeatureInfoPopup, resetMeasuringFrame } from './popup';
+import type { FeatureInfoPopup } from './popup';
+import { currentClick, resetMeasuringFrame } from './measuring_frame';
 import { loadSanitizer } from './sanitize';
 
 export const POINT_LAYER_TITLE = 'Point clicked';
@@ -55,7 +57,6 @@ export function QueryController(
   // The marked point has no place until the first click.
   const pointFeature = new Feature();
   const selector = new Select({ condition: click });
-  const popup = new FeatureInfoPopup(map);
   let pointLayer: VectorLayer | null = null;
   let featureShown = false;
 
@@ -91,6 +92,27 @@ export function QueryController(
   // ---------------------------------------------------------------------
   // WMS GetFeatureInfo answers
 
+  // The popup of HTML answers: its code comes with the first HTML answer. An
+  // answer of a click that another click has replaced meanwhile is dropped; a
+  // failed load is told in the info panel and tried again with the next answer.
+  let popup: Promise<FeatureInfoPopup> | null = null;
+  const showHtmlAnswer = (reply: string, at: Coordinate, address: string) => {
+    const click = currentClick();
+    popup ??= import('./popup').then(({ FeatureInfoPopup }) => new FeatureInfoPopup(map));
+    popup.then(
+      (shown) => {
+        if (click === currentClick()) shown.showAnswer(reply, at, address);
+      },
+      (error: unknown) => {
+        popup = null;
+        console.error('GetFeatureInfo answer not shown: the popup did not load', error);
+        if (click !== currentClick()) return;
+        infopanel.groups.push(popupFailedGroup());
+        infopanel.setGroups(infopanel.groups);
+      },
+    );
+  };
+
   const featureInfoReceived = (
     reply: string,
     infoFormat: string,
@@ -109,7 +131,7 @@ export function QueryController(
       }
     }
     // Relative addresses in an HTML answer belong to the server that sent it.
-    if (isHtmlFormat(infoFormat)) popup.showAnswer(reply, at, address);
+    if (isHtmlFormat(infoFormat)) showHtmlAnswer(reply, at, address);
   };
   featureInfo.featureInfoReceived = featureInfoReceived;
 

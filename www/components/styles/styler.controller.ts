@@ -225,10 +225,13 @@ export function StylerController(
 
   $scope.close = () => core.setMainPanel('layermanager');
 
-  $rootScope.$on('core.mainpanel_changed', () => {
+  const panelChanged = () => {
     if (core.mainpanel === STYLER_PANEL && $scope.icons === null) $scope.icons = [...ICON_NAMES];
     $scope.updateHasVectorFeatures();
-  });
+  };
+  $rootScope.$on('core.mainpanel_changed', panelChanged);
+  // Built when the panel first shows: the layer handed over before then is styled at once.
+  if (core.mainpanel === STYLER_PANEL) panelChanged();
 
   $scope.$emit('scope_loaded', 'styler');
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type App } from 'vue';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
@@ -6,13 +6,8 @@ import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import LineString from 'ol/geom/LineString';
 import { Injector, ModuleBuilder, NvElement, Scope, module, mountApp } from '../../framework';
-import { loadPage } from '../../framework/vue';
+import { LAZY_MODULES } from '../../js/module_table';
 import './styles.module';
-
-// The panel's pages load on first drawing; here they are fetched once up front.
-beforeAll(async () => {
-  for (const element of module('nv.styles').elements.values()) await loadPage(element.component);
-});
 
 let app: App | null = null;
 afterEach(() => {
@@ -21,22 +16,28 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/**
+ * Opens the styler as the app does: the layer is handed over and the panel
+ * shown, then the panel's code loads (through the app's lazy table) and its
+ * controller is built.
+ */
 async function mountStyler(features: Feature[]) {
   const root = new Scope();
   const core = { mainpanel: '', setMainPanel: vi.fn() };
   root.Core = core;
   const services = new ModuleBuilder('test', []).value('Core', core);
-  const injector = new Injector(root, [module('nv.styles'), services]);
+  const injector = new Injector(root, [module('nv.styles'), services], LAZY_MODULES);
+  const layer = new VectorLayer({ source: new VectorSource({ features }) });
+  injector.get<{ layer: unknown }>('nv.styler.service').layer = layer;
+  core.mainpanel = 'styler';
+  root.$broadcast('core.mainpanel_changed');
   const host = document.createElement('div');
   document.body.appendChild(host);
   const Root = defineComponent({
     render: () => h(NvElement, { name: 'nv.styler.directive', controller: 'nv.styler.controller' }),
   });
   app = mountApp(injector, Root, host);
-  const layer = new VectorLayer({ source: new VectorSource({ features }) });
-  injector.get<{ layer: unknown }>('nv.styler.service').layer = layer;
-  core.mainpanel = 'styler';
-  root.$broadcast('core.mainpanel_changed');
+  await vi.waitFor(() => expect(host.querySelector('.nv-styler')).not.toBeNull());
   await nextTick();
   return { host, core, layer };
 }
