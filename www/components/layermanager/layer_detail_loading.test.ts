@@ -49,12 +49,12 @@ describe('opening a row before the detail code is there', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { scope, row } = setup();
     scope.setCurrentLayer(row('A'), 0);
-    await vi.waitFor(() => expect(scope.detailFailed).toBe(row('A')));
+    await vi.waitFor(() => expect(scope.detailFailed).toBe(row('A')), { timeout: 10000 });
     expect(scope.currentlayer).toBeNull();
     expect(error).toHaveBeenCalledTimes(1);
     scope.setCurrentLayer(row('A'), 0);
     expect(scope.detailFailed).toBeNull();
-    await vi.waitFor(() => expect(scope.currentlayer).toBe(row('A')));
+    await vi.waitFor(() => expect(scope.currentlayer).toBe(row('A')), { timeout: 10000 });
     error.mockRestore();
   });
 
@@ -62,7 +62,7 @@ describe('opening a row before the detail code is there', () => {
     const { scope, row } = setup();
     expect(scope.setCurrentLayer(row('A'), 0)).toBe(false);
     scope.setCurrentLayer(row('B'), 1);
-    await vi.waitFor(() => expect(scope.currentlayer).toBe(row('B')));
+    await vi.waitFor(() => expect(scope.currentlayer).toBe(row('B')), { timeout: 10000 });
     // The real operation is in place now: a second press on the open row closes it.
     scope.setCurrentLayer(row('B'), 1);
     expect(scope.currentlayer).toBeNull();

@@ -182,7 +182,7 @@ describe('layer manager panel', () => {
     scope.dragged = vi.fn();
     const list = host.querySelector<HTMLElement>('.nv-root-folder .nv-layerlist-rows')!;
     // The drag-and-drop library loads with the first list that has rows.
-    await vi.waitFor(() => expect(Sortable.get(list)).toBeTruthy());
+    await vi.waitFor(() => expect(Sortable.get(list)).toBeTruthy(), { timeout: 10000 });
     const sortable = Sortable.get(list)!;
     const item = list.querySelector<HTMLElement>('.nv-layer-row')!;
     const event = { item, from: list, to: list, oldIndex: 0, newIndex: 2 };

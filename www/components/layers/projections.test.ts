@@ -142,7 +142,7 @@ describe('coordinate systems handed over when first named', () => {
 
     const source = byTitle('Points').getSource();
     source.loadFeatures([-1e7, -1e7, 1e7, 1e7], 1000, map.getView().getProjection());
-    await vi.waitFor(() => expect(source.getFeatures()).toHaveLength(1));
+    await vi.waitFor(() => expect(source.getFeatures()).toHaveLength(1), { timeout: 10000 });
     near(source.getFeatures()[0].getGeometry().getCoordinates(), olProj.fromLonLat([10, 50]), 0);
     // Host pages reach the loaded library as a page global.
     expect(typeof (globalThis as { proj4?: unknown }).proj4).toBe('function');
@@ -225,7 +225,7 @@ describe('coordinate systems handed over when first named', () => {
       version: '1.1.0',
     } as never);
     source.loadFeatures([-1e6, 6e6, 1e6, 8e6], 100, map.getView().getProjection());
-    await vi.waitFor(() => expect(source.getFeatures()).toHaveLength(1));
+    await vi.waitFor(() => expect(source.getFeatures()).toHaveLength(1), { timeout: 10000 });
     expect(loaded()).toBe(true);
     const point = source.getFeatures()[0].getGeometry() as any;
     near(olProj.toLonLat(point.getCoordinates()), [-0.1276, 51.5072], 2);

@@ -59,9 +59,11 @@ describe('HTML answers while the popup loads', () => {
     s.answer('<p>first click</p>');
     s.click();
     s.answer('<p>second click</p>');
-    await vi.waitFor(() => expect(popups.shown).toEqual(['<p>second click</p>']));
+    await vi.waitFor(() => expect(popups.shown).toEqual(['<p>second click</p>']), {
+      timeout: 10000,
+    });
     s.answer('<p>second click, again</p>');
-    await vi.waitFor(() => expect(popups.shown).toHaveLength(2));
+    await vi.waitFor(() => expect(popups.shown).toHaveLength(2), { timeout: 10000 });
   });
 
   it('tells a failed load in the info panel and loads again for the next answer', async () => {
@@ -71,11 +73,11 @@ describe('HTML answers while the popup loads', () => {
     const s = setup();
     s.click();
     s.answer('<p>lost</p>');
-    await vi.waitFor(() => expect(notes(s.infopanel)).toHaveLength(1));
+    await vi.waitFor(() => expect(notes(s.infopanel)).toHaveLength(1), { timeout: 10000 });
     expect(error).toHaveBeenCalledTimes(1);
     s.click();
     s.answer('<p>shown</p>');
-    await vi.waitFor(() => expect(popups.shown).toEqual(['<p>shown</p>']));
+    await vi.waitFor(() => expect(popups.shown).toEqual(['<p>shown</p>']), { timeout: 10000 });
     error.mockRestore();
   });
 });

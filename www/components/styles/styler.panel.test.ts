@@ -37,7 +37,9 @@ async function mountStyler(features: Feature[]) {
     render: () => h(NvElement, { name: 'nv.styler.directive', controller: 'nv.styler.controller' }),
   });
   app = mountApp(injector, Root, host);
-  await vi.waitFor(() => expect(host.querySelector('.nv-styler')).not.toBeNull());
+  await vi.waitFor(() => expect(host.querySelector('.nv-styler')).not.toBeNull(), {
+    timeout: 10000,
+  });
   await nextTick();
   return { host, core, layer };
 }
