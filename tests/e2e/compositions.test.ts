@@ -450,6 +450,11 @@ describe('composition loader in the page', () => {
       );
     expect(await rows()).toEqual(await overlays());
     const list = page.locator('.nv-root-folder .nv-layer-row');
+    // The drag library arrives after the rows: rows take a drag once it holds the list.
+    await page.waitForFunction(() => {
+      const rows = document.querySelector('.nv-root-folder .nv-layerlist-rows');
+      return !!rows && Object.keys(rows).some((key) => key.startsWith('Sortable'));
+    });
     await list.first().dragTo(list.last(), { targetPosition: { x: 20, y: 20 } });
     await page.waitForFunction(
       () =>
