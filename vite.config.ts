@@ -12,6 +12,14 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'public'),
+  // Every component is written with `setup`: the options API, the
+  // production devtools hook and the hydration mismatch details stay out
+  // of the runtime the pages load.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [vue(), iconSubset({ www: root, iconFolder: defaultIconFolder(import.meta.dirname) })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
