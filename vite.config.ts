@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { defaultIconFolder, iconSubset } from './scripts/icon-subset.mjs';
+import { kitSubset } from './scripts/kit-subset.mjs';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -57,6 +58,8 @@ export default defineConfig({
     },
   },
   css: {
+    // The UI kit's rules and custom properties that no page can use stay out.
+    postcss: { plugins: [kitSubset({ www: root, sheet: resolve(root, 'css/ui_kit.scss') })] },
     preprocessorOptions: {
       scss: {
         // The kit's sources still use the older module syntax: the build

@@ -11,11 +11,12 @@ const RESOLVED = `\0${VIRTUAL}`;
 const NAME = /\bbi-([a-z0-9]+(?:-[a-z0-9]+)*)/g;
 const SOURCES = /\.(vue|ts|html|js)$/;
 
-function* sourceFiles(folder) {
+/** The files under `folder` whose names match `pattern`, tests left out. */
+export function* sourceFiles(folder, pattern = SOURCES) {
   for (const entry of readdirSync(folder)) {
     const path = join(folder, entry);
-    if (statSync(path).isDirectory()) yield* sourceFiles(path);
-    else if (SOURCES.test(entry) && !entry.endsWith('.test.ts')) yield path;
+    if (statSync(path).isDirectory()) yield* sourceFiles(path, pattern);
+    else if (pattern.test(entry) && !entry.endsWith('.test.ts')) yield path;
   }
 }
 
