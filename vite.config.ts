@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { defaultIconFolder, iconSubset } from './scripts/icon-subset.mjs';
+import { kitSubset } from './scripts/kit-subset.mjs';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -12,6 +13,14 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'public'),
+  // Every component is written with `setup`: the options API, the
+  // production devtools hook and the hydration mismatch details stay out
+  // of the runtime the pages load.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [vue(), iconSubset({ www: root, iconFolder: defaultIconFolder(import.meta.dirname) })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -49,6 +58,8 @@ export default defineConfig({
     },
   },
   css: {
+    // The UI kit's rules and custom properties that no page can use stay out.
+    postcss: { plugins: [kitSubset({ www: root, sheet: resolve(root, 'css/ui_kit.scss') })] },
     preprocessorOptions: {
       scss: {
         // The kit's sources still use the older module syntax: the build

@@ -11,11 +11,12 @@ const RESOLVED = `\0${VIRTUAL}`;
 const NAME = /\bbi-([a-z0-9]+(?:-[a-z0-9]+)*)/g;
 const SOURCES = /\.(vue|ts|html|js)$/;
 
-function* sourceFiles(folder) {
+/** The files under `folder` whose names match `pattern`, tests left out. */
+export function* sourceFiles(folder, pattern = SOURCES) {
   for (const entry of readdirSync(folder)) {
     const path = join(folder, entry);
-    if (statSync(path).isDirectory()) yield* sourceFiles(path);
-    else if (SOURCES.test(entry) && !entry.endsWith('.test.ts')) yield path;
+    if (statSync(path).isDirectory()) yield* sourceFiles(path, pattern);
+    else if (pattern.test(entry) && !entry.endsWith('.test.ts')) yield path;
   }
 }
 
@@ -29,6 +30,16 @@ export function usedIcons(www, iconFolder) {
   return [...names].filter((n) => known.has(n)).sort();
 }
 
+/**
+ * An SVG document as the data of a quoted `data:` address: only the
+ * characters that would end or break it are escaped, the rest stays as text
+ * (smaller than escaping everything, before and after compression).
+ */
+export function svgAddressData(svg) {
+  const escaped = svg.replace(/[%#<>\\]/g, (c) => encodeURIComponent(c));
+  return svg.includes("'") ? escaped.replace(/"/g, '%22') : escaped.replace(/"/g, "'");
+}
+
 export function iconStyleSheet(names, iconFolder) {
   const rules = [
     // The kit's own box for its glyphs: one em square on the text's baseline.
@@ -39,8 +50,10 @@ export function iconStyleSheet(names, iconFolder) {
   for (const name of names) {
     const svg = readFileSync(join(iconFolder, `${name}.svg`), 'utf8')
       .replace(/\s*\n\s*/g, ' ')
+      .replace(/>\s+</g, '><')
+      .replace(/\s+class="[^"]*"/, '')
       .trim();
-    rules.push(`.bi-${name}{--nv-icon:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`);
+    rules.push(`.bi-${name}{--nv-icon:url("data:image/svg+xml,${svgAddressData(svg)}")}`);
   }
   return `${rules.join('\n')}\n`;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { iconStyleSheet, usedIcons } from '../../scripts/icon-subset.mjs';
+import { iconStyleSheet, svgAddressData, usedIcons } from '../../scripts/icon-subset.mjs';
 
 let folder = '';
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -27,8 +27,26 @@ describe('icon subset', () => {
     expect(names).toEqual(['eye', 'eye-slash', 'gear']);
     const sheet = iconStyleSheet(names, icons);
     expect(sheet).toContain(
-      `.bi-eye-slash{--nv-icon:url("data:image/svg+xml,${encodeURIComponent('<svg> <path d="eye-slash"/> </svg>')}")}`,
+      `.bi-eye-slash{--nv-icon:url("data:image/svg+xml,%3Csvg%3E%3Cpath d='eye-slash'/%3E%3C/svg%3E")}`,
     );
     expect(sheet).not.toContain('.bi-trash');
+  });
+
+  it.each([
+    ['<svg class="bi" fill="#0d6efd"/>', "%3Csvg class='bi' fill='%230d6efd'/%3E"],
+    [
+      '<svg width="100%"><path d="M1 1"/></svg>',
+      "%3Csvg width='100%25'%3E%3Cpath d='M1 1'/%3E%3C/svg%3E",
+    ],
+    [
+      `<svg><text a="it's">x</text></svg>`,
+      "%3Csvg%3E%3Ctext a=%22it's%22%3Ex%3C/text%3E%3C/svg%3E",
+    ],
+    ['<svg a="b\\c"/>', "%3Csvg a='b%5Cc'/%3E"],
+  ])('writes %s as address data that decodes back to it', (svg, data) => {
+    expect(svgAddressData(svg)).toBe(data);
+    // Quotes become apostrophes unless the document has apostrophes of its own.
+    const back = decodeURIComponent(svg.includes("'") ? data : data.replace(/'/g, '"'));
+    expect(back).toBe(svg);
   });
 });

@@ -69,7 +69,7 @@ export async function start(options: StartOptions = {}): Promise<void> {
   // Every module is asked for at once: the imports resolve their own order,
   // and the framework's start below waits for all of them and for the page.
   const [, [sparql, wfs], [app], framework, startElement, sourceKinds] = await Promise.all([
-    loadModules(modules, ['vue', 'gettext', 'translations', 'ol', 'map', 'drag', 'api', 'core']),
+    loadModules(modules, ['vue', 'gettext', 'translations', 'map', 'drag', 'api', 'core']),
     // The SPARQL and WFS sources the layers are built on: a page may name others.
     loadModules(modules, ['SparqlJson', 'WfsSource']),
     loadModules(modules, ['app']) as Promise<[typeof import('./app')]>,
