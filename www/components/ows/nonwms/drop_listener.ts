@@ -53,7 +53,9 @@ export function listenForDrops(
       (error: unknown) => {
         loading = false;
         console.error('The readers of dropped files cannot be loaded', error);
-        onFailure(waiting.splice(0).flat());
+        // A drag that brought no files yet has nothing to tell.
+        const unread = waiting.splice(0).flat();
+        if (unread.length > 0) onFailure(unread);
       },
     );
   };
