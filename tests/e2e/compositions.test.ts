@@ -448,7 +448,9 @@ describe('composition loader in the page', () => {
           .map((l: any) => l.get('title'))
           .reverse(),
       );
-    expect(await rows()).toEqual(await overlays());
+    // The rows may be drawn a moment after the panel shows.
+    const shown = await overlays();
+    await expect.poll(rows).toEqual(shown);
     const list = page.locator('.nv-root-folder .nv-layer-row');
     await list.first().dragTo(list.last(), { targetPosition: { x: 20, y: 20 } });
     await page.waitForFunction(

@@ -916,7 +916,10 @@ describe('panels loaded when first opened', () => {
 
       await page.click('#sidebar .sidebar-item[data-panel="datasource_selector"]');
       await page.waitForSelector('.nv-datasource-selector', { state: 'visible' });
-      expect((await requested(page, LAZY_FILES)).sort()).toEqual(LAZY_FILES.slice().sort());
+      // The connection panel's code may still be arriving when the selector shows.
+      await expect
+        .poll(async () => (await requested(page, LAZY_FILES)).sort())
+        .toEqual(LAZY_FILES.slice().sort());
       // Closing the panel takes the measuring tool off the map again.
       expect(await interactions()).toBe(before);
       expect(await exists(page, CONTROLLERS)).toEqual(ANSWERS);
