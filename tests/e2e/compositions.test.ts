@@ -448,7 +448,9 @@ describe('composition loader in the page', () => {
           .map((l: any) => l.get('title'))
           .reverse(),
       );
-    expect(await rows()).toEqual(await overlays());
+    // The rows may be drawn a moment after the panel shows.
+    const shown = await overlays();
+    await expect.poll(rows).toEqual(shown);
     const list = page.locator('.nv-root-folder .nv-layer-row');
     // The drag library arrives after the rows: rows take a drag once it holds the list.
     await page.waitForFunction(() => {

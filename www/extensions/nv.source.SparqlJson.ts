@@ -15,15 +15,17 @@ import {
   DEFAULT_GEOM_ATTRIBUTE,
   GEOSPARQL_AS_WKT,
   SPARQL_JSON_ACCEPT,
-  extentClause,
-  insertClause,
-  loadFeatures,
-  readObjects,
   type CategoryCounter,
   type CategoryRecord,
   type SparqlJsonOptions,
   type SparqlJsonSource,
 } from '../components/layers/nv.source.SparqlJson';
+import {
+  extentClause,
+  insertClause,
+  loadFeatures,
+  readObjects,
+} from '../components/layers/sparql_reply';
 import { fetchText, parseJsonReply } from '../components/layers/vector_loading';
 import { sourceState } from '../components/layers/layer_props';
 import { olderVectorSource, pageUsesProxy } from './older_common';

@@ -285,6 +285,7 @@ export const LAZY_MODULES: readonly LazyModule[] = [
       'nv.ows.controller',
       'nv.ows.wms.controller',
       'nv.ows.wmts.controller',
+      'nv.ows.nonwms.controller',
       'OwsWmsPrioritized',
     ],
     elements: [
@@ -295,6 +296,7 @@ export const LAZY_MODULES: readonly LazyModule[] = [
       'nv.ows.wms.resample_dialog_directive',
       'nv.ows.wmts.form_directive',
       'nv.ows.wmts.capabilities_error_directive',
+      'nv.ows.nonwms.form_directive',
       'nv.ows.wmsprioritized.directive',
     ],
     atStart: () => pageHasKey(CONNECT_KEYS),

@@ -359,6 +359,8 @@ describe('round trip of the layers the app makes', () => {
         source.loadFeatures([-1e7, -1e7, 1e7, 1e7], 1000, projection);
       await settle();
       await settle();
+      // Readers of some formats load with their first layer: wait for the load's end.
+      await vi.waitFor(() => expect(source.get('loaded')).not.toBe(false));
       out.push(
         source.getFeatures().map((f) =>
           (f.getGeometry() as Point)

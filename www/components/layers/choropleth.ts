@@ -14,7 +14,7 @@ import {
   parseJsonReply,
   wholeDocumentSource,
 } from './vector_loading';
-import { replyBindings } from './nv.source.SparqlJson';
+import { replyBindings } from './sparql_reply';
 import { readWkt } from './wkt';
 
 export const XSD_DOUBLE = 'http://www.w3.org/2001/XMLSchema#double';

@@ -9,15 +9,17 @@ import {
   SparqlJson,
   type CategoryRecord,
   type SparqlObject,
+  shortestDecimal,
+  sparqlStrategy,
+} from './nv.source.SparqlJson';
+import {
   extentClause,
   isSafeGeometryExpression,
   loadFeatures,
   mainQueryAddress,
   rainbow,
   readObjects,
-  shortestDecimal,
-  sparqlStrategy,
-} from './nv.source.SparqlJson';
+} from './sparql_reply';
 
 const CAT = 'http://example.test/ns#category';
 const ENDPOINT = 'http://sparql.test/sparql?query=SELECT%20*%20WHERE%20%7B%20<extent>%20%7D';

@@ -3,7 +3,7 @@ import '../map/map.module';
 import '../permalink/permalink.module';
 import './wms/wms.module';
 import './wms/wms_form.module';
-import './nonwms/nonwms.module';
+import './nonwms/nonwms_form.module';
 import './wmts/wmts.module';
 import './wmsprioritized/wmsprioritized.module';
 import './wfs/wfs.module';
@@ -19,7 +19,7 @@ const requires = [
   'nv.ows.wms',
   'nv.ows.wms.form',
   'nv.ows.wmts',
-  'nv.ows.nonwms',
+  'nv.ows.nonwms.form',
   'nv.ows.wmsprioritized',
   ...((globalThis as { allowWFS2?: unknown }).allowWFS2 ? ['nv.ows.wfs'] : []),
 ];

@@ -32,7 +32,6 @@ import {
 } from '../../layers/layer_props';
 import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/vector_loading';
 import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
-import { OwnPinKML } from '../../layers/kml_icons';
 import { parseJsonOffThread } from '../../utils/slices';
 import { categoryStyle } from '../../layers/nv.source.SparqlJson';
 import { ensureProjection } from '../../layers/projections';
@@ -87,6 +86,15 @@ function projectionCode(srs: ProjectionLike): string | undefined {
 
 function finiteExtent(extent: Extent | null): extent is Extent {
   return !!extent && extent.length === 4 && extent.every((n) => Number.isFinite(n));
+}
+
+/**
+ * The reader of a whole document: the KML reader loads with the first KML
+ * layer, while the document is being fetched.
+ */
+function readerOf(kind: VectorType, extractStyles: boolean): Promise<FeatureFormat> {
+  if (kind !== 'kml') return Promise.resolve(new TolerantGeoJSON());
+  return import('../../layers/kml_icons').then((m) => new m.OwnPinKML({ extractStyles }));
 }
 
 export class VectorAdder {
@@ -146,8 +154,6 @@ export class VectorAdder {
       source = new VectorSource({ features: options.features });
       updateGeometryFlags(source);
     } else {
-      const reader: FeatureFormat =
-        kind === 'kml' ? new OwnPinKML({ extractStyles: extract_styles }) : new TolerantGeoJSON();
       source = new VectorSource({ strategy: allStrategy });
       const address = url ? this.deps.proxify(url) : undefined;
       // The data is read again in this projection when the layer is saved and loaded.
@@ -155,6 +161,7 @@ export class VectorAdder {
       // The loader reports its end, so the map library counts the load in its
       // loading state and a wait for a complete render waits for the data.
       source.setLoader((_extent, _resolution, _projection, success, failure) => {
+        const reader = readerOf(kind, extract_styles);
         void this.loadDocument(source, address, reader, srs).then((features) =>
           features ? success?.(features) : failure?.(),
         );
@@ -230,9 +237,11 @@ export class VectorAdder {
   private async loadDocument(
     source: VectorSource,
     address: string | undefined,
-    reader: FeatureFormat,
+    readerLoaded: Promise<FeatureFormat>,
     srs: ProjectionLike,
   ): Promise<Feature[] | null> {
+    // A reader that cannot be loaded fails the layer like a reply it cannot read.
+    readerLoaded.catch(() => undefined);
     source.set(SOURCE_LOADED_PROPERTY, false);
     const state = sourceState(source) as { error?: boolean; errorMessage?: number | string };
     if (!address) {
@@ -257,6 +266,7 @@ export class VectorAdder {
     }
     let features: Feature[];
     try {
+      const reader = await readerLoaded;
       const text = await response.text();
       let body = await readBody(text, response.headers.get('content-type') ?? '');
       if (isRecord(body) && body.type === 'GeometryCollection') {

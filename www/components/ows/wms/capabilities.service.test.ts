@@ -159,9 +159,9 @@ describe('addresses, projections and formats', () => {
 });
 
 describe('service2layers', () => {
-  it('makes one tiled layer per child of the top-level layer, in document order', () => {
+  it('makes one tiled layer per child of the top-level layer, in document order', async () => {
     const { caps, proxified } = service();
-    const layers = caps.service2layers(MAPSERVER_CAPABILITIES) as TileLayer<TileWMS>[];
+    const layers = (await caps.service2layers(MAPSERVER_CAPABILITIES)) as TileLayer<TileWMS>[];
     const names = layers.map((l) => l.getSource()!.getParams().LAYERS);
     expect(names).toEqual([
       'points',
@@ -186,7 +186,9 @@ describe('service2layers', () => {
     expect(points.getUrls()).toEqual(['http://127.0.0.1:8080/wms?']);
     expect(layers[0].getUseInterimTilesOnError()).toBe(false);
     expect(proxified).toEqual(layers.map(() => 'true'));
-    expect(caps.service2layers.bind(caps, '<WMS_Capabilities version="1.3.0"/>')).toThrow(/GetMap/);
+    await expect(caps.service2layers('<WMS_Capabilities version="1.3.0"/>')).rejects.toThrow(
+      /GetMap/,
+    );
   });
 });
 

@@ -9,7 +9,6 @@ import type { Scope } from '../../../framework';
 import { settings } from '../../../js/settings';
 import type { MapService } from '../../map/map.service';
 import type { UtilsService } from '../../utils/utils.service';
-import { readCapabilitiesText, requireServiceParts } from './caps_reader';
 import { getPreferedFormat, PREFERRED_IMAGE_FORMATS, PREFERRED_INFO_FORMATS } from './formats';
 import { makeWmsLayer, wmsLayerParams } from './wms_layers';
 
@@ -174,8 +173,12 @@ export class WmsCapabilitiesService extends OwsCapabilitiesService {
     });
   }
 
-  /** One tiled layer per child of the service's top-level layer, not added to the map. */
-  service2layers(text: string): Layer[] {
+  /**
+   * One tiled layer per child of the service's top-level layer, not added to
+   * the map. The capabilities reader loads with the first service read.
+   */
+  async service2layers(text: string): Promise<Layer[]> {
+    const { readCapabilitiesText, requireServiceParts } = await import('./caps_reader');
     const { capabilities } = readCapabilitiesText(text);
     const { getMap, topLayer } = requireServiceParts(capabilities);
     const imageFormat = getPreferedFormat(getMap.Format, PREFERRED_IMAGE_FORMATS);
@@ -212,8 +215,9 @@ export class WmsLayerProducer {
   addService(url: string, box?: { getLayers(): { push(layer: Layer): unknown } }): void {
     this.capabilities
       .requestGetCapabilities(url)
-      .then((reply) => {
-        for (const layer of this.capabilities.service2layers(reply.data)) {
+      .then((reply) => this.capabilities.service2layers(reply.data))
+      .then((layers) => {
+        for (const layer of layers) {
           box?.getLayers().push(layer);
           this.mapService.map.addLayer(layer);
         }
