@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
 import { createProxyHandler, decodeTarget, toUtf8 } from './proxy';
 import { rawRequest } from './test-client';
@@ -503,5 +503,101 @@ describe('toUtf8', () => {
 
   it('gives up on a charset it cannot decode', () => {
     expect(toUtf8(Buffer.from('x'), 'text/plain; charset=klingon')).toBeNull();
+  });
+});
+
+describe('kept upstream connections', () => {
+  /** A peer that names itself and counts the connections it accepted. */
+  async function countingPeer(host: string, name: string, port = 0, closeAfterOne = false) {
+    const sockets: import('node:net').Socket[] = [];
+    const served = new WeakSet<object>();
+    const server = http.createServer((req, res) => {
+      // A connection closed as a request arrives, as a server does at the end of its keep-alive time.
+      if (closeAfterOne && served.has(req.socket)) return void req.socket.resetAndDestroy();
+      served.add(req.socket);
+      req.resume();
+      const body = `${name} ${req.method}`;
+      req.on('end', () => res.setHeader('content-length', body.length).end(body));
+    });
+    server.on('connection', (s) => sockets.push(s));
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
+    return { server, sockets, port: (server.address() as AddressInfo).port };
+  }
+
+  async function proxyServer(opts: Parameters<typeof createProxyHandler>[0] = {}) {
+    const handler = createProxyHandler({ allowPrivate: true, ...opts });
+    const server = http.createServer((req, res) => void handler(req, res));
+    return { server, url: `http://127.0.0.1:${await listen(server)}` };
+  }
+
+  it('reuses a connection for GET and HEAD, never for POST', async () => {
+    const target = await countingPeer('127.0.0.1', 'one');
+    const proxy = await proxyServer();
+    try {
+      const cases: Array<[string, number]> = [
+        ['GET', 1],
+        ['HEAD', 1],
+        ['GET', 1],
+        ['GET', 1],
+        ['POST', 2],
+        ['POST', 3],
+        ['GET', 3],
+      ];
+      for (const [i, [method, connections]] of cases.entries()) {
+        const res = await rawRequest(proxy.url, via(`http://127.0.0.1:${target.port}/`), {
+          method,
+          body: method === 'POST' ? 'x' : undefined,
+        });
+        expect([i, method, res.status]).toEqual([i, method, 200]);
+        expect([i, method, target.sockets.length]).toEqual([i, method, connections]);
+      }
+    } finally {
+      await Promise.all([stop(proxy.server), stop(target.server)]);
+    }
+  });
+
+  it('sends GET and HEAD again on a new connection when the kept one is closed by the peer', async () => {
+    const target = await countingPeer('127.0.0.1', 'one', 0, true);
+    const proxy = await proxyServer();
+    try {
+      const path = via(`http://127.0.0.1:${target.port}/`);
+      for (const connections of [1, 2, 3]) {
+        const res = await rawRequest(proxy.url, path, { method: 'HEAD' });
+        expect(res.status).toBe(200);
+        expect(target.sockets.length).toBe(connections);
+      }
+      const again = await rawRequest(proxy.url, path);
+      expect([again.status, again.body.toString()]).toEqual([200, 'one GET']);
+      expect(target.sockets.length).toBe(4);
+    } finally {
+      await Promise.all([stop(proxy.server), stop(target.server)]);
+    }
+  });
+
+  it('does not carry a connection over to another vetted address of the same name', async () => {
+    const first = await countingPeer('127.0.0.1', 'first');
+    const second = await countingPeer('127.0.0.2', 'second', first.port);
+    const dnsModule = await import('node:dns');
+    const answers = ['127.0.0.1', '127.0.0.2', '10.0.0.1'];
+    const lookup = vi
+      .spyOn(dnsModule.promises, 'lookup')
+      .mockImplementation((async () => [{ address: answers.shift(), family: 4 }]) as never);
+    const proxy = await proxyServer({ isAddressAllowed: (ip) => ip.startsWith('127.') });
+    try {
+      const path = via(`http://peer.test:${first.port}/`);
+      const bodies = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await rawRequest(proxy.url, path);
+        bodies.push(`${res.status} ${res.body.toString().trim()}`);
+      }
+      expect(bodies[0]).toBe('200 first GET');
+      expect(bodies[1]).toBe('200 second GET');
+      // Each request is vetted again, kept connections or not.
+      expect(bodies[2]).toMatch(/^403 Refused/);
+      expect(lookup).toHaveBeenCalledTimes(3);
+    } finally {
+      lookup.mockRestore();
+      await Promise.all([stop(proxy.server), stop(first.server), stop(second.server)]);
+    }
   });
 });

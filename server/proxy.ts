@@ -5,7 +5,7 @@ import http, {
   type ServerResponse,
 } from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { Readable, Transform, pipeline as pipeStreams, type Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
@@ -18,6 +18,10 @@ const MAX_REDIRECTS = 5;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_BYTES = 50 * 1024 * 1024;
 const DEFAULT_MAX_CONCURRENT = 32;
+/** Idle time after which a kept upstream connection is closed (below common server keep-alive times). */
+const IDLE_SOCKET_MS = 4_000;
+/** Methods that are sent again when a reused connection turns out to be closed. */
+const RETRIED_METHODS = new Set(['GET', 'HEAD']);
 
 export interface ProxyOptions {
   /** Allow loopback, private and link-local targets (development and tests). */
@@ -272,6 +276,26 @@ const PASSED_HEADERS = [
   'etag',
 ];
 
+/** Request options that carry the address vetted for the request. */
+interface VettedRequestOptions extends http.RequestOptions {
+  vetted?: LookupAddress;
+}
+
+/**
+ * Keeps upstream connections open between requests. Connections are pooled by
+ * the vetted address as well as by host and port, so a kept connection only
+ * serves a request whose vetted address is the one it is connected to.
+ */
+function keptConnections<A extends http.Agent>(Agent: new (o: http.AgentOptions) => A): A {
+  const agent = new Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS, scheduling: 'lifo' });
+  const getName = agent.getName.bind(agent);
+  agent.getName = (options?: VettedRequestOptions) => {
+    const vetted = options?.vetted;
+    return `${getName(options)}|${vetted ? `${vetted.address}/${vetted.family}` : ''}`;
+  };
+  return agent;
+}
+
 /** Builds the request handler of the fetch proxy. */
 export function createProxyHandler(
   opts: ProxyOptions = {},
@@ -284,6 +308,7 @@ export function createProxyHandler(
   allowedHosts.delete('');
   const addressAllowed =
     opts.isAddressAllowed ?? (opts.allowPrivate ? () => true : (ip: string) => isPublicAddress(ip));
+  const agents = { 'http:': keptConnections(http.Agent), 'https:': keptConnections(https.Agent) };
 
   /** Checks the host and all its addresses; returns the address to connect to. */
   async function vet(url: URL, signal: AbortSignal): Promise<LookupAddress> {
@@ -291,9 +316,12 @@ export function createProxyHandler(
     if (allowedHosts.size > 0 && !allowedHosts.has(host)) {
       throw new ProxyError(403, `The proxy does not fetch from ${host}`);
     }
+    const literal = isIP(host);
     let addresses: LookupAddress[];
     try {
-      addresses = await abortable(dns.lookup(host, { all: true, verbatim: true }), signal);
+      addresses = literal
+        ? [{ address: host, family: literal }]
+        : await abortable(dns.lookup(host, { all: true, verbatim: true }), signal);
     } catch (err) {
       if (signal.aborted) throw err;
       const code = String((err as { code?: unknown }).code ?? 'error');
@@ -313,28 +341,40 @@ export function createProxyHandler(
     headers: OutgoingHttpHeaders,
     body: Buffer | undefined,
     signal: AbortSignal,
+    pooled = true,
   ): Promise<IncomingMessage> {
     // Connect to the vetted address only, whatever the name resolves to by now.
     const lookup: LookupFunction = (_host, options, done) => {
       if (options.all) done(null, [target]);
       else done(null, target.address, target.family);
     };
+    const options: VettedRequestOptions = {
+      protocol: url.protocol,
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port || undefined,
+      path: url.pathname + url.search,
+      method,
+      headers: body ? { ...headers, 'content-length': body.length } : headers,
+      // A POST is not sent twice, so it never waits on a connection that may have gone stale.
+      agent:
+        pooled && RETRIED_METHODS.has(method) ? agents[url.protocol as 'http:' | 'https:'] : false,
+      lookup,
+      vetted: target,
+      signal,
+    };
     return new Promise((resolve, reject) => {
-      const request = (url.protocol === 'https:' ? https : http).request(
-        {
-          protocol: url.protocol,
-          host: url.hostname.replace(/^\[|\]$/g, ''),
-          port: url.port || undefined,
-          path: url.pathname + url.search,
-          method,
-          headers: body ? { ...headers, 'content-length': body.length } : headers,
-          agent: false,
-          lookup,
-          signal,
-        },
-        resolve,
-      );
-      request.on('error', reject);
+      const request = (url.protocol === 'https:' ? https : http).request(options, resolve);
+      request.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept connection the server closed while idle: send once more on a new one.
+        if (
+          request.reusedSocket &&
+          err.code === 'ECONNRESET' &&
+          RETRIED_METHODS.has(method) &&
+          !signal.aborted
+        ) {
+          send(url, target, method, headers, body, signal, false).then(resolve, reject);
+        } else reject(err);
+      });
       request.end(body);
     });
   }
