@@ -374,6 +374,10 @@ describe('compression', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(coding);
     expect(res.headers.vary).toBe('Accept-Encoding');
+    // A reply held whole is sent with its length, which must be that of the bytes sent.
+    if (res.headers['content-length'] !== undefined) {
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    }
     expect(decode(coding, res.body).toString('utf8')).toBe(text);
   });
 

@@ -181,11 +181,26 @@ function limiter(maxBytes: number): Transform {
 /** Bytes of a reply held back before its headers are sent. */
 const HEAD_BYTES = 64 * 1024;
 
-/** Compression of a reply as it streams: fast settings, the reply is made once. */
+/** Compression settings of replies: fast ones, each reply is made once. */
+const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
+};
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 6 };
+
+/** Compression of a reply as it streams. */
 function textCompressor(coding: 'br' | 'gzip'): Duplex {
   return coding === 'br'
-    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : zlib.createGzip({ level: 6 });
+    ? zlib.createBrotliCompress(BROTLI_OPTIONS)
+    : zlib.createGzip(GZIP_OPTIONS);
+}
+
+/** Compression of a reply held whole, off the main thread. */
+function compressWhole(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (coding === 'br') zlib.brotliCompress(body, BROTLI_OPTIONS, done);
+    else zlib.gzip(body, GZIP_OPTIONS, done);
+  });
 }
 
 function decompressor(coding: string): Duplex | null {
@@ -451,14 +466,16 @@ export function createProxyHandler(
     const convert = (chunk: Buffer) => (reencoder ? reencoder.push(chunk) : chunk);
     const finish = () => (reencoder ? reencoder.end() : Buffer.alloc(0));
 
-    if (ended && !outCoding) {
-      const whole = Buffer.concat([convert(first), finish()]);
-      res.writeHead(status, { ...headers, 'content-length': whole.length }).end(whole);
-      return;
-    }
     if (outCoding) {
       headers['content-encoding'] = outCoding;
       delete headers['content-length'];
+    }
+    if (ended) {
+      // A reply held whole goes out in one piece, compressed in one go.
+      const whole = Buffer.concat([convert(first), finish()]);
+      const body = outCoding ? await abortable(compressWhole(whole, outCoding), signal) : whole;
+      res.writeHead(status, { ...headers, 'content-length': body.length }).end(body);
+      return;
     }
     res.writeHead(status, headers);
     async function* output(): AsyncGenerator<Buffer> {
