@@ -251,3 +251,22 @@ describe('coordinate systems handed over when first named', () => {
     ).toEqual(['urn:ogc:def:crs:EPSG::5514', 'EPSG:4326']);
   });
 });
+
+describe('EPSG numbers of written codes', () => {
+  it.each([
+    ['EPSG:3857', 3857],
+    ['  epsg:5514 ', 5514],
+    ['urn:ogc:def:crs:EPSG::4326', 4326],
+    ['urn:x-ogc:def:crs:EPSG:6.6:2065', 2065],
+    ['http://www.opengis.net/def/crs/EPSG/0/3035', 3035],
+    ['https://www.opengis.net/gml/srs/epsg.xml#32633', 32633],
+    ['CRS:84', null],
+    ['EPSG:', null],
+    ['EPSG:3857 and more', null],
+    ['layer1', null],
+    ['', null],
+  ])('%j is %s', async (code, number) => {
+    const { epsgNumber } = await import('./projections');
+    expect(epsgNumber(code)).toBe(number);
+  });
+});

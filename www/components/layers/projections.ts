@@ -68,8 +68,12 @@ const CODE_FORMS = [
   /^https?:\/\/www\.opengis\.net\/gml\/srs\/epsg\.xml#(\d+)$/i,
 ];
 
+const EPSG_WORD = /epsg/i;
+
 /** The EPSG number of a code in any of its usual forms, or null. */
 export function epsgNumber(code: string): number | null {
+  // Every form names EPSG: most strings of a layer definition are ruled out by one test.
+  if (!EPSG_WORD.test(code)) return null;
   const text = code.trim();
   for (const form of CODE_FORMS) {
     const match = form.exec(text);
@@ -108,10 +112,9 @@ export function projectionLibraryLoaded(): boolean {
 
 /** Whether handing `code` over needs the projection library: an EPSG code the map library does not know. */
 function needsLibrary(code: unknown): boolean {
-  if (library || typeof code !== 'string' || code.trim() === '') return false;
-  if (getProjection(code)) return false;
+  if (library || typeof code !== 'string') return false;
   const number = epsgNumber(code);
-  return number !== null && !getProjection(`EPSG:${number}`);
+  return number !== null && !getProjection(code) && !getProjection(`EPSG:${number}`);
 }
 
 /** Loads the projection library; a failure is said on the console and leaves its codes unknown. */
