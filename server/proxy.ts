@@ -499,7 +499,8 @@ export function createProxyHandler(
     const controller = new AbortController();
     const { signal } = controller;
     const timer = setTimeout(() => controller.abort(TIMED_OUT), timeoutMs);
-    res.once('close', () => controller.abort(CLIENT_GONE));
+    // A reply sent in full leaves nothing to stop.
+    res.once('close', () => res.writableFinished || controller.abort(CLIENT_GONE));
     let current: URL | undefined;
     try {
       let method = req.method ?? 'GET';
