@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { defaultIconFolder, iconSubset } from './scripts/icon-subset.mjs';
 import { kitSubset } from './scripts/kit-subset.mjs';
+import { mangleLibraries } from './scripts/mangle-libraries.mjs';
 
 const root = resolve(import.meta.dirname, 'www');
 
@@ -21,7 +22,11 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [vue(), iconSubset({ www: root, iconFolder: defaultIconFolder(import.meta.dirname) })],
+  plugins: [
+    vue(),
+    iconSubset({ www: root, iconFolder: defaultIconFolder(import.meta.dirname) }),
+    mangleLibraries(),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -34,7 +39,8 @@ export default defineConfig({
       checks: { bundlerTimings: false },
       output: {
         // Compressed but not renamed: the call surface prints the parameter
-        // names of its functions from their source text.
+        // names of its functions from their source text. Chunks of library
+        // code alone are renamed too (scripts/mangle-libraries.mjs).
         minify: { compress: true, mangle: false },
         // The embed page's configuration script keeps a stable address for embed codes.
         entryFileNames: (chunk) =>
