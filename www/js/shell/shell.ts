@@ -5,7 +5,6 @@
  * desktop page, tests) it is a stand-in whose device-ready and back button
  * can be driven from the page (`window.nv_shell`).
  */
-import { Capacitor } from '@capacitor/core';
 import type { SqlDatabase } from './sql';
 import { browserStorageHolds, openBrowserDatabase, type BrowserStorage } from './wasm_db';
 
@@ -211,12 +210,25 @@ export class CapacitorShell implements Shell {
 
 let current: Shell | null = null;
 
+/**
+ * Whether the page runs in the phone app's web view: its native side puts its
+ * bridge (or a custom platform) on the window before any page script runs.
+ * Told without loading the Capacitor runtime, which only the plug-ins need.
+ */
+export function isNativeShell(win: object): boolean {
+  const w = win as {
+    CapacitorCustomPlatform?: { name?: unknown } | null;
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
 /** The shell of this page, created on first use and published as `nv_shell`. */
 export function getShell(): Shell {
   if (!current) {
-    current = Capacitor.isNativePlatform()
-      ? new CapacitorShell()
-      : new BrowserShell(shellOptions());
+    current = isNativeShell(window) ? new CapacitorShell() : new BrowserShell(shellOptions());
     window.nv_shell = current;
   }
   return current;
