@@ -4,25 +4,9 @@
  * records from outside before they are listed.
  */
 
-export const KEYWORDS = [
-  'Basemap',
-  'Borders',
-  'PhysicalGeography',
-  'Demographics',
-  'Economics',
-  'SocioPoliticalConditions',
-  'Culture',
-  'Transport',
-  'LandUse',
-  'Environment',
-  'Water',
-  'Hazards',
-  'Cadastre',
-  'Infrastructure',
-  'RealEstate',
-  'Planning',
-  'ComplexInformation',
-] as const;
+// The keyword list lives with the start-up part, which sets the panel's values.
+export { KEYWORDS } from './compositions.controller';
+import { KEYWORDS } from './compositions.controller';
 
 /** The value of `serviceName` sent to a catalogue script of the "cswClientRun.php" kind. */
 export const CATALOGUE_SERVICE_NAME = 'catalogue';
