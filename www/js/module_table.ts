@@ -243,8 +243,7 @@ const CONNECT_KEYS = ['wms_to_connect', 'wfs_to_connect', 'geojson_to_connect', 
  * element: which module each file defines and what it serves. Components
  * that work before their panel opens (the composition loader, the layer list,
  * the feature query, the save panel's tracking of the composition) stay in
- * the start-up code; the composition browser's listing and the save panel's
- * operations are entries their start-up controllers load.
+ * the start-up code.
  */
 export const LAZY_MODULES: readonly LazyModule[] = [
   {
@@ -302,22 +301,5 @@ export const LAZY_MODULES: readonly LazyModule[] = [
     ],
     atStart: () => pageHasKey(CONNECT_KEYS),
     // The WFS connector joins it only on pages that set `allowWFS2` (see its module).
-  },
-  {
-    // The composition browser's listing and actions; its controller loads them.
-    module: 'nv.compositions.browser',
-    load: () => import('../components/compositions/browser_panel.module'),
-    elements: [
-      'nv.compositions.overwriteDialogDirective',
-      'nv.compositions.deleteDialogDirective',
-      'nv.compositions.shareDialogDirective',
-      'nv.compositions.infoDialogDirective',
-    ],
-  },
-  {
-    // The save panel's operations and dialogs; its controller loads them.
-    module: 'nv.status_creator.panel',
-    load: () => import('../components/status_creator/save_panel.module'),
-    elements: ['nv.statusCreator.saveDialogDirective', 'nv.statusCreator.resultDialogDirective'],
   },
 ];

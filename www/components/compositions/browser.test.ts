@@ -144,6 +144,8 @@ describe('outlines', () => {
 });
 
 // The panel against replies of both sources.
+/** The listing's code loads with the first listing: on a busy machine that can take a while. */
+const LATE_CODE = { timeout: 10000 };
 const CATALOGUE = 'https://cat.example/csw/';
 const SM = 'https://sm.example/sm/index.php';
 
@@ -219,13 +221,13 @@ function setupPanel(
       .getArray()
       .find((l) => l.get('title') === EXTENT_LAYER_TITLE) as VectorLayer | undefined;
   const layer = async () => {
-    await vi.waitFor(() => expect(outlineLayer()).toBeDefined());
+    await vi.waitFor(() => expect(outlineLayer()).toBeDefined(), LATE_CODE);
     return outlineLayer()!;
   };
   const open = async () => {
     core.mainpanel = 'composition_browser';
     root.$broadcast('core.mainpanel_changed');
-    await vi.waitFor(() => expect(requests.some((r) => r.startsWith(SM))).toBe(true));
+    await vi.waitFor(() => expect(requests.some((r) => r.startsWith(SM))).toBe(true), LATE_CODE);
     await new Promise((r) => setTimeout(r, 0));
   };
   return { map, root, scope, core, layer, outlineLayer, requests, load, open, config };

@@ -4,9 +4,8 @@
  * records from outside before they are listed.
  */
 
-// The keyword list lives with the start-up part, which sets the panel's values.
-export { KEYWORDS } from './compositions.controller';
-import { KEYWORDS } from './compositions.controller';
+export { KEYWORDS } from './browser_names';
+import { KEYWORDS } from './browser_names';
 
 /** The value of `serviceName` sent to a catalogue script of the "cswClientRun.php" kind. */
 export const CATALOGUE_SERVICE_NAME = 'catalogue';

@@ -24,7 +24,6 @@ import { compositionsCatalogueUrl } from '../../js/config';
 import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
 import { addWhenFilled } from '../layers/vector_layer_kit';
-import { sortParameter, type SortAttribute } from '../status_manager/status_manager';
 import type { StatusManagerClient } from '../status_manager/status_manager';
 import type { UtilsService } from '../utils/utils.service';
 import {
@@ -37,7 +36,7 @@ import {
 } from './browser';
 import type { CompositionLoader } from './service_parser';
 import { installCompositionActions } from './actions';
-import { BROWSER_MODULE, EXTENT_LAYER_TITLE } from './compositions.controller';
+import { BROWSER_MODULE, EXTENT_LAYER_TITLE } from './browser_names';
 import { dialogShower } from '../shell/dialog_shower';
 import DeleteDialog from './partials/DeleteDialog.vue';
 import InfoDialog from './partials/InfoDialog.vue';
@@ -283,11 +282,6 @@ export function installBrowser(deps: BrowserDeps): void {
   $scope.filterChanged = () => {
     $scope.compStart = 0;
     $scope.compNext = $scope.page_size;
-    void $scope.loadCompositions();
-  };
-  $scope.setSortAttribute = (attribute: SortAttribute) => {
-    $scope.sort_by = attribute;
-    $scope.sort_by_attr_for_statusmanager = sortParameter(attribute);
     void $scope.loadCompositions();
   };
   $scope.keywordClicked = (index: number, checked: boolean) => {

@@ -15,6 +15,7 @@ import { readLayerList, removeLayerList } from '../status_creator/layer_list_sto
 import {
   FALLBACK_STATUS_MANAGER_PATH,
   sortParameter,
+  type SortAttribute,
   type StatusManagerClient,
 } from '../status_manager/status_manager';
 import type { UtilsService } from '../utils/utils.service';
@@ -22,34 +23,9 @@ import type { ListedRecord } from './browser';
 import type { ScreenshotBatch } from './screenshot_batch';
 import type { CompositionLoader } from './service_parser';
 import { followLoaderFlags } from './loader_flags';
+import { BROWSER_MODULE, KEYWORDS, PANEL_NAME } from './browser_names';
 
-export const PANEL_NAME = 'composition_browser';
-export const EXTENT_LAYER_TITLE = 'Composition extents';
-
-/** The catalogue's subject keywords a composition search can ask for, in their order. */
-export const KEYWORDS = [
-  'Basemap',
-  'Borders',
-  'PhysicalGeography',
-  'Demographics',
-  'Economics',
-  'SocioPoliticalConditions',
-  'Culture',
-  'Transport',
-  'LandUse',
-  'Environment',
-  'Water',
-  'Hazards',
-  'Cadastre',
-  'Infrastructure',
-  'RealEstate',
-  'Planning',
-  'ComplexInformation',
-] as const;
-
-/** The module of the listing and the actions, and one element it serves. */
-export const BROWSER_MODULE = 'nv.compositions.browser';
-const BROWSER_ELEMENT = 'nv.compositions.overwriteDialogDirective';
+export { EXTENT_LAYER_TITLE, KEYWORDS, PANEL_NAME } from './browser_names';
 
 /** The scope's members that come with the listing and the actions. */
 export const LATE_MEMBERS = [
@@ -58,7 +34,6 @@ export const LATE_MEMBERS = [
   'getPreviousCompositions',
   'getNextCompositions',
   'filterChanged',
-  'setSortAttribute',
   'keywordClicked',
   'highlightComposition',
   'loadComposition',
@@ -112,6 +87,11 @@ export function CompositionsController(
   $scope.toggleKeywords = () => {
     $scope.keywordsShown = !$scope.keywordsShown;
   };
+  $scope.setSortAttribute = (attribute: SortAttribute) => {
+    $scope.sort_by = attribute;
+    $scope.sort_by_attr_for_statusmanager = sortParameter(attribute);
+    void $scope.loadCompositions();
+  };
 
   // 2. The listing and the actions, loaded once; a failed load is tried again.
   const layersBelow = new Set(map.getLayers().getArray());
@@ -120,8 +100,9 @@ export function CompositionsController(
   let browser: Promise<void> | null = null;
   const loadBrowser = (): Promise<void> =>
     (browser ??= (async () => {
-      if ($injector?.lazyEntry(BROWSER_ELEMENT)) await $injector.load(BROWSER_MODULE);
       const { installBrowser } = await import('./browser_panel.module');
+      // Registers the module's dialogs with the running app.
+      await $injector?.load(BROWSER_MODULE);
       installBrowser({
         scope: $scope,
         rootScope: $rootScope,

@@ -11,7 +11,7 @@ import { dialogShower } from '../shell/dialog_shower';
 import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
-import { compositionIdOf, type StatusManagerClient } from '../status_manager/status_manager';
+import type { StatusManagerClient } from '../status_manager/status_manager';
 import type { StatusCreatorService } from './status_creator.service';
 import {
   groupEntries,
@@ -19,7 +19,7 @@ import {
   SAVE_PANEL_MODULE,
   WIZARD_STEPS,
   type WizardStep,
-} from './status_creator.controller';
+} from './save_names';
 import { documentDataUrl, readRights, userDetails } from './save_rules';
 import SaveDialog from './partials/SaveDialog.vue';
 import ResultDialog from './partials/ResultDialog.vue';
@@ -46,6 +46,8 @@ export interface SavePanelDeps {
   statusManager: StatusManagerClient;
   injector?: Injector;
   resetWizard: () => void;
+  /** The id a store reply gives the composition (`compositionIdOf` of the status manager). */
+  idOf: (reply: unknown) => string | null;
 }
 
 /** Installs the operations on the save panel's scope (replacing the members that waited for them). */
@@ -167,7 +169,7 @@ export function installSavePanel(deps: SavePanelDeps): void {
     resetWizard();
     Core.setMainPanel('layermanager', true);
     const record = {
-      id: compositionIdOf(reply) ?? id,
+      id: deps.idOf(reply) ?? id,
       title: s.title,
       abstract: typeof s.abstract === 'string' ? s.abstract : '',
     };

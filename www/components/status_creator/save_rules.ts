@@ -3,7 +3,7 @@
  * save dialog show, the author details taken from the status manager, and
  * the document as a download.
  */
-import { AUTHOR_FIELDS } from './status_creator.controller';
+import { AUTHOR_FIELDS } from './save_names';
 
 /** What a `rightToSave` reply answers; null when it carries no `results`. */
 export function readRights(

@@ -14,55 +14,23 @@ import type { Core } from '../core/core.service';
 import type { MapService } from '../map/map.service';
 import { compositionIdOf, type StatusManagerClient } from '../status_manager/status_manager';
 import type { StatusCreatorService } from './status_creator.service';
+import {
+  AUTHOR_FIELDS,
+  groupEntries,
+  PANEL_NAME,
+  SAVE_PANEL_MODULE,
+  type WizardStep,
+} from './save_names';
 
-export const PANEL_NAME = 'status_creator';
-/** The module of the panel's operations, and one element it serves. */
-export const SAVE_PANEL_MODULE = 'nv.status_creator.panel';
-const SAVE_PANEL_ELEMENT = 'nv.statusCreator.saveDialogDirective';
-export const AUTHOR_FIELDS = [
-  'name',
-  'organization',
-  'position',
-  'address',
-  'city',
-  'state',
-  'postalcode',
-  'country',
-  'phone',
-  'email',
-  'url',
-] as const;
-export const WIZARD_STEPS = ['context', 'access', 'author'] as const;
-export type WizardStep = (typeof WIZARD_STEPS)[number];
-export const DOWNLOAD_FILE = 'context.nvl';
-
-export interface GroupEntry {
-  roleName: string;
-  roleTitle?: string;
-  r: boolean;
-  w: boolean;
-}
-
-/** The groups for the access table: Public first, then the status manager's, rights from `current`. */
-export function groupEntries(listed: unknown, current: unknown): GroupEntry[] {
-  const groups: GroupEntry[] = [];
-  for (const g of Array.isArray(listed) ? listed : []) {
-    if (typeof g?.roleName !== 'string' || g.roleName === '') continue;
-    const roleTitle = typeof g.roleTitle === 'string' ? g.roleTitle : undefined;
-    groups.push({ roleName: g.roleName, roleTitle, r: false, w: false });
-  }
-  groups.unshift({ roleTitle: 'Public', roleName: 'guest', r: false, w: false });
-  const rights = (current as { groups?: unknown } | null)?.groups;
-  if (typeof rights === 'object' && rights !== null) {
-    for (const group of groups) {
-      const value = (rights as Record<string, unknown>)[group.roleName];
-      if (typeof value !== 'string') continue;
-      group.r = value.includes('r');
-      group.w = value.includes('w');
-    }
-  }
-  return groups;
-}
+export {
+  AUTHOR_FIELDS,
+  DOWNLOAD_FILE,
+  groupEntries,
+  PANEL_NAME,
+  WIZARD_STEPS,
+  type GroupEntry,
+  type WizardStep,
+} from './save_names';
 
 /** The scope's members that come with the panel's operations. */
 export const LATE_MEMBERS = [
@@ -151,11 +119,12 @@ export function StatusCreatorController(
   let panel: Promise<void> | null = null;
   const loadOperations = (): Promise<void> =>
     (panel ??= (async () => {
-      if ($injector?.lazyEntry(SAVE_PANEL_ELEMENT)) await $injector.load(SAVE_PANEL_MODULE);
       const [{ installSavePanel }] = await Promise.all([
         import('./save_panel.module'),
         writer.ready(),
       ]);
+      // Registers the module's dialogs with the running app.
+      await $injector?.load(SAVE_PANEL_MODULE);
       installSavePanel({
         scope: s,
         rootScope: $rootScope,
@@ -166,6 +135,7 @@ export function StatusCreatorController(
         statusManager,
         injector: $injector,
         resetWizard,
+        idOf: compositionIdOf,
       });
     })().catch((error: unknown) => {
       panel = null;

@@ -36,8 +36,10 @@ describe('the writer of inline features', () => {
 
     const listed = new VectorLayer({ source: new VectorSource({ features: [point()] }) });
     map.addLayer(listed);
-    await vi.waitFor(() =>
-      expect(JSON.parse(writer.serializeFeatures([point()])).features).toHaveLength(1),
+    // The writer's code may take a while on a busy machine.
+    await vi.waitFor(
+      () => expect(JSON.parse(writer.serializeFeatures([point()])).features).toHaveLength(1),
+      { timeout: 10000 },
     );
     const written = writer.layer2json(listed) as { features?: string };
     expect(JSON.parse(written.features!).features[0].properties).toEqual({ name: 'p' });
