@@ -12,6 +12,18 @@ import { groupEntries, loadSavePanel, StatusCreatorController } from './status_c
 import { saveDialogBlocks, userDetails } from './save_rules';
 import SaveDialog from './partials/SaveDialog.vue';
 
+// Loads of the panel's operations that fail, counted down.
+const failures = vi.hoisted(() => ({ operations: 0 }));
+vi.mock('./save_panel.module', async (importOriginal) => {
+  const { failingInstaller } = await import('../../../tests/unit/late_install');
+  return failingInstaller(
+    await importOriginal<Record<string, unknown>>(),
+    'installSavePanel',
+    failures,
+    'operations',
+  );
+});
+
 const config = {
   hostname: { default: { title: 'd', type: 'default', editable: false, url: 'http://sm.test' } },
   status_manager_url: '/sm',
@@ -22,7 +34,7 @@ interface Replies {
   save?: () => Promise<Response>;
 }
 
-async function setup(replies: Replies = {}) {
+async function setup(replies: Replies = {}, loaded = true) {
   const map = new OlMap({ view: new View({ center: fromLonLat([15, 50]), zoom: 6 }) });
   map.setSize([800, 600]);
   map.addLayer(new TileLayer({ properties: { title: 'Roads', position: 2 } }));
@@ -67,13 +79,14 @@ async function setup(replies: Replies = {}) {
     statusManager,
   );
   // The panel's operations load on first use; the tests drive them loaded.
-  await loadSavePanel(scope);
+  if (loaded) await loadSavePanel(scope);
   return { scope, root, core, writer, rightsAsked, saves, announced };
 }
 
 const rights = (results: Record<string, unknown>) => ({ success: true, results });
 
 afterEach(() => {
+  failures.operations = 0;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
@@ -211,6 +224,20 @@ describe('the save panel', () => {
       'data:text/json;charset=utf-8,{"title":"T","layers":[]}',
     );
     expect(scope.storeButtons).toBe(true);
+  });
+});
+
+describe('operations whose code comes later', () => {
+  it('open the panel when their code failed, so its page says so, and load on the next try', async () => {
+    const { scope, core } = await setup({}, false);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    failures.operations = 1;
+    await scope.open();
+    expect(error).toHaveBeenCalledWith('The save panel could not be loaded', expect.any(Error));
+    expect(core.setMainPanel).toHaveBeenCalledWith('status_creator', true);
+    expect(scope.layers).toEqual([]);
+    await scope.open();
+    expect(scope.layers.map((e: { title: string }) => e.title)).toEqual(['Rivers', 'Roads']);
   });
 });
 
