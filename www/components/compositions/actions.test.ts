@@ -6,6 +6,7 @@ import { StatusManagerClient } from '../status_manager/status_manager';
 import { dialogShower, DIALOG_AREA_ID } from '../shell/dialog_shower';
 import { DEFAULT_SHORTENER_PATH } from '../permalink/share';
 import { compositionLink, installCompositionActions } from './actions';
+import { followLoaderFlags } from './loader_flags';
 import OverwriteDialog from './partials/OverwriteDialog.vue';
 
 const SM = 'http://sm.test/sm';
@@ -49,6 +50,7 @@ function setup(edited = false) {
     relist,
     location: page,
   });
+  followLoaderFlags(root, loader as never, statusManager);
   return { root, scope, loader, core, dialogs, statusManager, relist, actions };
 }
 

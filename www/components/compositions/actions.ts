@@ -1,8 +1,8 @@
 /**
  * What the user does with a listed composition: open it (asking first when
  * the map has unsaved changes), open it for editing in the save panel,
- * delete it, share it through a short link and look at its details. Also
- * keeps the loader's two flags in step with the application.
+ * delete it, share it through a short link and look at its details. The
+ * loader's flags follow the application from the start (`loader_flags.ts`).
  */
 import type { Scope } from '../../framework';
 import type { DialogShower } from '../shell/dialog_shower';
@@ -247,17 +247,6 @@ export function installCompositionActions(deps: ActionDeps): CompositionActions 
   };
   Object.assign(scope, actions);
 
-  rootScope.$on('compositions.composition_edited', () => {
-    loader.composition_edited = true;
-  });
-  rootScope.$on('core.map_reset', () => {
-    loader.composition_loaded = null;
-    loader.composition_edited = false;
-  });
-  rootScope.$on('compositions.load_composition', (_event, id: unknown) => {
-    if ((typeof id !== 'string' || id === '') && typeof id !== 'number') return;
-    loader.load(statusManager.loadUrl(id));
-  });
   rootScope.$on('infopanel.feature_selected', (_event, feature: any, selector: any) => {
     const record = feature?.get?.('record') as ListedRecord | undefined;
     if (!record || feature.get('is_nv_composition_extent') !== true) return;

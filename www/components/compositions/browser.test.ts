@@ -3,6 +3,8 @@ import OlMap from 'ol/Map';
 import View from 'ol/View';
 import type Feature from 'ol/Feature';
 import type VectorLayer from 'ol/layer/Vector';
+import TileLayer from 'ol/layer/Tile';
+import type BaseLayer from 'ol/layer/Base';
 import { fromLonLat } from 'ol/proj';
 import Cookies from 'js-cookie';
 import { reactive } from 'vue';
@@ -142,11 +144,19 @@ describe('outlines', () => {
 });
 
 // The panel against replies of both sources.
+/** The listing's code loads with the first listing: on a busy machine that can take a while. */
+const LATE_CODE = { timeout: 10000 };
 const CATALOGUE = 'https://cat.example/csw/';
 const SM = 'https://sm.example/sm/index.php';
 
-function setupPanel(replies: { catalogue?: unknown; sm?: unknown; catalogueFails?: boolean } = {}) {
-  const map = new OlMap({ view: new View({ center: fromLonLat([15, 50]), zoom: 6 }) });
+function setupPanel(
+  replies: { catalogue?: unknown; sm?: unknown; catalogueFails?: boolean } = {},
+  layersAtStart: BaseLayer[] = [],
+) {
+  const map = new OlMap({
+    view: new View({ center: fromLonLat([15, 50]), zoom: 6 }),
+    layers: layersAtStart,
+  });
   map.setSize([800, 600]);
   const root = new Scope();
   const config = {
@@ -204,17 +214,23 @@ function setupPanel(replies: { catalogue?: unknown; sm?: unknown; catalogueFails
     { getParamValue: (k: string) => new URLSearchParams(location.search).get(k) } as never,
     new StatusManagerClient(config),
   );
-  const layer = map
-    .getLayers()
-    .getArray()
-    .find((l) => l.get('title') === EXTENT_LAYER_TITLE) as VectorLayer;
+  // The outline layer is made once it first holds an outline.
+  const outlineLayer = () =>
+    map
+      .getLayers()
+      .getArray()
+      .find((l) => l.get('title') === EXTENT_LAYER_TITLE) as VectorLayer | undefined;
+  const layer = async () => {
+    await vi.waitFor(() => expect(outlineLayer()).toBeDefined(), LATE_CODE);
+    return outlineLayer()!;
+  };
   const open = async () => {
     core.mainpanel = 'composition_browser';
     root.$broadcast('core.mainpanel_changed');
-    await vi.waitFor(() => expect(requests.some((r) => r.startsWith(SM))).toBe(true));
+    await vi.waitFor(() => expect(requests.some((r) => r.startsWith(SM))).toBe(true), LATE_CODE);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { map, root, scope, layer, requests, load, open, config };
+  return { map, root, scope, core, layer, outlineLayer, requests, load, open, config };
 }
 
 afterEach(() => {
@@ -260,7 +276,7 @@ describe('the panel', () => {
     expect(scope.compositionsCount).toBe(5);
     expect(listed[2].link).toBe(`${SM}?request=load&id=own`);
     expect(listed[0].thumbnail).toBe(`${SM}?request=loadthumb&id=5`);
-    const features = (layer.getSource() as any).getFeatures() as Feature[];
+    const features = ((await layer()).getSource() as any).getFeatures() as Feature[];
     // The wide catalogue record and the record whose extent is not four numbers have none.
     expect(features.map((f) => f.get('record').id).sort()).toEqual([5, 'own']);
     expect(features.find((f) => f.get('record').id === 5)?.get('is_nv_composition_extent')).toBe(
@@ -312,11 +328,41 @@ describe('the panel', () => {
     }
   });
 
-  it('puts the outline layer back after a map reset', () => {
-    const { map, root, layer } = setupPanel();
-    map.removeLayer(layer);
+  it('puts the outline layer back after a map reset', async () => {
+    const { map, root, layer, open } = setupPanel({
+      sm: { results: [{ id: 1, title: 'One', extent: [14, 49, 16, 51] }] },
+    });
+    await open();
+    const outlines = await layer();
+    map.removeLayer(outlines);
     root.$broadcast('core.map_reset');
-    expect(map.getLayers().getArray()).toContain(layer);
+    expect(map.getLayers().getArray()).toContain(outlines);
+  });
+
+  it('makes the outline layer with the first outline, above the start layers and shown with the panel', async () => {
+    const base = new TileLayer({ properties: { title: 'Base' } });
+    const { map, root, core, scope, layer, outlineLayer, requests } = setupPanel(
+      { sm: { results: [{ id: 1, title: 'One', extent: [14, 49, 16, 51] }] } },
+      [base],
+    );
+    // Nothing to outline yet: no layer, and no listing code asked for.
+    expect(outlineLayer()).toBeUndefined();
+    const later = new TileLayer({ properties: { title: 'Added later' } });
+    map.addLayer(later);
+    // A listing asked for through the call surface before the panel opened.
+    await scope.loadCompositions();
+    expect(requests.some((r) => r.startsWith(SM))).toBe(true);
+    const outlines = await layer();
+    expect(map.getLayers().getArray()).toEqual([base, outlines, later]);
+    expect(outlines.get('show_in_manager')).toBe(false);
+    // Shown until a panel is chosen, then only with the browser.
+    expect(outlines.getVisible()).toBe(true);
+    core.mainpanel = 'layermanager';
+    root.$broadcast('core.mainpanel_changed');
+    expect(outlines.getVisible()).toBe(false);
+    core.mainpanel = 'composition_browser';
+    root.$broadcast('core.mainpanel_changed');
+    expect(outlines.getVisible()).toBe(true);
   });
 });
 

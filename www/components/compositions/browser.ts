@@ -4,25 +4,8 @@
  * records from outside before they are listed.
  */
 
-export const KEYWORDS = [
-  'Basemap',
-  'Borders',
-  'PhysicalGeography',
-  'Demographics',
-  'Economics',
-  'SocioPoliticalConditions',
-  'Culture',
-  'Transport',
-  'LandUse',
-  'Environment',
-  'Water',
-  'Hazards',
-  'Cadastre',
-  'Infrastructure',
-  'RealEstate',
-  'Planning',
-  'ComplexInformation',
-] as const;
+export { KEYWORDS } from './browser_names';
+import { KEYWORDS } from './browser_names';
 
 /** The value of `serviceName` sent to a catalogue script of the "cswClientRun.php" kind. */
 export const CATALOGUE_SERVICE_NAME = 'catalogue';

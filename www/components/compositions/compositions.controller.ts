@@ -1,25 +1,14 @@
 /**
- * The composition browser: lists the compositions of the catalogue and of the
- * status manager for the shown extent, outlines them on the map with a hover
- * highlight both ways, pages, sorts and filters the list, and opens one.
+ * The composition browser's start-up part: the panel's values, the
+ * composition named by the page address, the layer list kept when the page
+ * was last left, and the screenshot batch. The listing, the outlines and the
+ * actions (`browser_panel.module.ts`) load when the panel first shows or a
+ * listing is first asked for; until then their members on the scope wait
+ * for that code and then run, so nothing asked for meanwhile is lost.
  */
-import { toRaw } from 'vue';
-import '../map/ol_raw';
-import Feature from 'ol/Feature';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
-import { fromExtent } from 'ol/geom/Polygon';
-import type Polygon from 'ol/geom/Polygon';
-import { transformExtent } from 'ol/proj';
-import Style from 'ol/style/Style';
-import Stroke from 'ol/style/Stroke';
-import Fill from 'ol/style/Fill';
-import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import type { Injector, Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
-import { compositionsCatalogueUrl } from '../../js/config';
 import type { Core } from '../core/core.service';
-import { LayerProp } from '../layers/layer_props';
 import type { MapService } from '../map/map.service';
 import type { PermalinkUrlService } from '../permalink/permalink.service';
 import { readLayerList, removeLayerList } from '../status_creator/layer_list_store';
@@ -30,42 +19,35 @@ import {
   type StatusManagerClient,
 } from '../status_manager/status_manager';
 import type { UtilsService } from '../utils/utils.service';
-import {
-  KEYWORDS,
-  catalogueSearchUrl,
-  nextPage,
-  outlined,
-  previousPage,
-  soundRecords,
-  type ListedRecord,
-} from './browser';
+import type { ListedRecord } from './browser';
 import type { ScreenshotBatch } from './screenshot_batch';
 import type { CompositionLoader } from './service_parser';
-import { installCompositionActions } from './actions';
-import { dialogShower } from '../shell/dialog_shower';
+import { followLoaderFlags } from './loader_flags';
+import { BROWSER_MODULE, KEYWORDS, PANEL_NAME } from './browser_names';
 
-export const PANEL_NAME = 'composition_browser';
-export const EXTENT_LAYER_TITLE = 'Composition extents';
+export { EXTENT_LAYER_TITLE, KEYWORDS, PANEL_NAME } from './browser_names';
 
-const strokes = {
-  plain: new Style({
-    stroke: new Stroke({ color: '#005CB6', width: 1 }),
-    fill: new Fill({ color: 'rgba(0, 0, 255, 0.01)' }),
-  }),
-  highlighted: new Style({
-    stroke: new Stroke({ color: '#005CB6', width: 4 }),
-    fill: new Fill({ color: 'rgba(0, 0, 255, 0.01)' }),
-  }),
-};
-
-/** The style of composition outlines: 4 wide while highlighted, else 1. */
-export function extentStyle(feature: { get(key: string): unknown }): Style {
-  return feature.get('highlighted') ? strokes.highlighted : strokes.plain;
-}
-
-function isAbort(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
-}
+/** The scope's members that come with the listing and the actions. */
+export const LATE_MEMBERS = [
+  'loadCompositions',
+  'loadStatusManagerCompositions',
+  'getPreviousCompositions',
+  'getNextCompositions',
+  'filterChanged',
+  'keywordClicked',
+  'highlightComposition',
+  'loadComposition',
+  'openComposition',
+  'edit',
+  'overwrite',
+  'add',
+  'save',
+  'confirmDelete',
+  'delete',
+  'shareComposition',
+  'detailComposition',
+  'shareOn',
+] as const;
 
 export function CompositionsController(
   $scope: Scope,
@@ -96,236 +78,71 @@ export function CompositionsController(
   $scope.compositions = [] as ListedRecord[];
   $scope.use_callback_for_edit = false;
 
-  /** The one request the browser has out: a newer listing cancels it. */
-  let pending: AbortController | null = null;
-  const hold = (): AbortSignal => {
-    pending?.abort();
-    pending = new AbortController();
-    return pending.signal;
-  };
-
-  const source = new VectorSource<Feature<Polygon>>();
-  const extentLayer = new VectorLayer({
-    source,
-    style: (feature) => extentStyle(feature),
-    properties: { title: EXTENT_LAYER_TITLE, [LayerProp.show_in_manager]: false },
-  });
-
-  /** The shown extent in the view projection; [0, 0, 100, 100] while the map has no size. */
-  const currentExtent = (): number[] => {
-    const size = map.getSize();
-    if (!size || size[0] === 0 || size[1] === 0) return [0, 0, 100, 100];
-    return map.getView().calculateExtent(size);
-  };
-  const toLonLat = (extent: number[]): number[] =>
-    transformExtent(extent, map.getView().getProjection(), 'EPSG:4326');
-
-  /** The outline of a record, stored as its `feature`; null when it gets none. */
-  const outline = (
-    record: ListedRecord,
-    extent: unknown,
-    fromCatalogue: boolean,
-  ): Feature<Polygon> | null => {
-    const box = loader.parseExtent(extent);
-    if (!box.every((n) => Number.isFinite(n))) return null;
-    if (fromCatalogue && !outlined(box, currentExtent())) return null;
-    const feature = new Feature<Polygon>({ geometry: fromExtent(box) });
-    feature.setProperties({ record, nv_notqueryable: true, highlighted: false });
-    if (fromCatalogue) feature.set('is_nv_composition_extent', true);
-    record.feature = feature;
-    return feature;
-  };
-
-  const fillAddresses = (record: ListedRecord, withLink: boolean) => {
-    if (withLink && typeof record.link !== 'string') record.link = statusManager.loadUrl(record.id);
-    if (typeof record.thumbnail !== 'string')
-      record.thumbnail = statusManager.thumbnailUrl(record.id);
-    if (record.mdAbstract !== undefined && typeof record.mdAbstract !== 'string') {
-      delete record.mdAbstract;
-    }
-  };
-
   const list = (): ListedRecord[] => $scope.compositions as ListedRecord[];
-
-  $scope.loadStatusManagerCompositions = async (extent: number[]) => {
-    const signal = hold();
-    let reply: unknown;
-    try {
-      reply = await statusManager.getJson(
-        statusManager.listUrl({
-          extent,
-          text: $scope.query.title,
-          sort: $scope.sort_by_attr_for_statusmanager,
-        }),
-        { proxify: (a) => utils.proxify(a), uncached: true, signal },
-      );
-    } catch (error) {
-      if (!isAbort(error)) console.warn(`Status manager compositions not listed: ${String(error)}`);
-      return;
-    }
-    if (signal.aborted) return;
-    pending = null;
-    const results = (reply as { results?: unknown } | null)?.results;
-    // Listed records by id: a number matches its decimal text.
-    const byId = new Map<string, ListedRecord[]>();
-    for (const r of list()) byId.set(String(r.id), [...(byId.get(String(r.id)) ?? []), r]);
-    const added: ListedRecord[] = [];
-    const features: Feature<Polygon>[] = [];
-    for (const record of soundRecords(results, 'Status manager')) {
-      const listed = byId.get(String(record.id));
-      if (listed) {
-        if ('edit' in record) for (const r of listed) r.editable = record.edit === true;
-        continue;
-      }
-      record.editable = record.edit === true;
-      fillAddresses(record, true);
-      const feature = outline(record, record.extent, false);
-      if (feature) features.push(feature);
-      added.push(record);
-      byId.set(String(record.id), [record]);
-    }
-    if (added.length > 0) {
-      $scope.compositions = [...toRaw(list()), ...added];
-      $scope.compositionsCount =
-        (($scope.compositionsCount as number | undefined) ?? 0) + added.length;
-    }
-    source.addFeatures(features);
-  };
-
-  const applyCatalogueReply = (reply: unknown) => {
-    const body = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, any>;
-    const records = soundRecords(body.records, 'Catalogue');
-    const matched = Number(body.matched);
-    $scope.compositionsCount =
-      records.length > 0 ? (Number.isFinite(matched) ? matched : records.length) : 0;
-    const next = Number(body.next);
-    $scope.compNext = Number.isFinite(next) && next > 0 ? next : 0;
-    const features: Feature<Polygon>[] = [];
-    for (const record of records) {
-      record.editable = false;
-      if (typeof record.link !== 'string') delete record.link;
-      fillAddresses(record, false);
-      const feature = outline(record, record.bbox, true);
-      if (feature) features.push(feature);
-    }
-    $scope.compositions = records;
-    source.addFeatures(features);
-  };
-
-  $scope.loadCompositions = async () => {
-    const viewExtent = currentExtent();
-    const extent = toLonLat(viewExtent);
-    const signal = hold();
-    source.clear();
-    const address = compositionsCatalogueUrl(config);
-    if (address === null) {
-      $scope.compositions = [];
-      $scope.compositionsCount = 0;
-    } else {
-      const url = catalogueSearchUrl({
-        address,
-        extent,
-        filterByExtent: $scope.filter_by_extent,
-        text: $scope.query.title,
-        keywords: $scope.keywords,
-        sortBy: $scope.sort_by,
-        start: $scope.compStart,
-        limit: $scope.page_size,
-      });
-      let reply: unknown = null;
-      try {
-        const res = await fetch(utils.proxify(url), { signal, credentials: 'same-origin' });
-        const text = await res.text();
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        reply = JSON.parse(text);
-      } catch (error) {
-        if (signal.aborted || isAbort(error)) return;
-        // An unreachable catalogue does not hide the status manager's compositions.
-        console.warn(`Catalogue compositions not listed: ${String(error)}`);
-      }
-      if (signal.aborted) return;
-      pending = null;
-      applyCatalogueReply(reply);
-    }
-    await $scope.loadStatusManagerCompositions(extent);
-  };
-
-  $scope.getPreviousCompositions = () => {
-    previousPage($scope as never);
-    void $scope.loadCompositions();
-  };
-  $scope.getNextCompositions = () => {
-    if (nextPage($scope as never)) void $scope.loadCompositions();
-  };
-  $scope.filterChanged = () => {
-    $scope.compStart = 0;
-    $scope.compNext = $scope.page_size;
-    void $scope.loadCompositions();
-  };
   $scope.mineFilterChanged = () => {
     if (!$scope.query.editable) delete $scope.query.editable;
   };
   $scope.shownCompositions = (): ListedRecord[] =>
     $scope.query.editable ? list().filter((r) => r.editable === true) : list();
+  $scope.toggleKeywords = () => {
+    $scope.keywordsShown = !$scope.keywordsShown;
+  };
   $scope.setSortAttribute = (attribute: SortAttribute) => {
     $scope.sort_by = attribute;
     $scope.sort_by_attr_for_statusmanager = sortParameter(attribute);
     void $scope.loadCompositions();
   };
-  $scope.toggleKeywords = () => {
-    $scope.keywordsShown = !$scope.keywordsShown;
-  };
-  $scope.keywordClicked = (index: number, checked: boolean) => {
-    ($scope.keywords as boolean[])[index] = checked;
-    void $scope.loadCompositions();
-  };
-  $scope.highlightComposition = (record: ListedRecord, state: boolean) => {
-    (record.feature as Feature | undefined)?.set('highlighted', state);
-  };
 
-  // Opening, editing, deleting, sharing and details of listed compositions.
-  const dialogComponent = (name: string) => $injector?.element(name)?.component;
-  installCompositionActions({
-    scope: $scope,
-    rootScope: $rootScope,
-    config,
-    core: Core,
-    loader,
-    statusManager,
-    proxify: (a) => utils.proxify(a),
-    generateUuid: () => utils.generateUuid(),
-    dialogs: dialogShower(
-      {
-        overwrite: dialogComponent('nv.compositions.overwriteDialogDirective'),
-        delete: dialogComponent('nv.compositions.deleteDialogDirective'),
-        share: dialogComponent('nv.compositions.shareDialogDirective'),
-        info: dialogComponent('nv.compositions.infoDialogDirective'),
-      },
-      $scope,
-      $injector,
-    ),
-    hold,
-    relist: () => void $scope.loadCompositions(),
-  });
+  // 2. The listing and the actions, loaded once; a failed load is tried again.
+  const layersBelow = new Set(map.getLayers().getArray());
+  /** Whether the outlines show: they follow the browser panel once a panel has been chosen. */
+  let outlinesShown = true;
+  let browser: Promise<void> | null = null;
+  const loadBrowser = (): Promise<void> =>
+    (browser ??= (async () => {
+      const { installBrowser } = await import('./browser_panel.module');
+      // Registers the module's dialogs with the running app.
+      await $injector?.load(BROWSER_MODULE);
+      installBrowser({
+        scope: $scope,
+        rootScope: $rootScope,
+        config,
+        core: Core,
+        map,
+        utils,
+        loader,
+        statusManager,
+        injector: $injector,
+        outlinesShown: () => outlinesShown,
+        layersBelow,
+      });
+    })().catch((error: unknown) => {
+      browser = null;
+      console.error('The composition browser could not be loaded', error);
+      throw error;
+    }));
+  for (const name of LATE_MEMBERS) {
+    const waiting = async (...args: unknown[]): Promise<unknown> => {
+      try {
+        await loadBrowser();
+      } catch {
+        // Said on the console and, once drawn, in the panel; the next call tries again.
+        return undefined;
+      }
+      const member = $scope[name] as (...a: unknown[]) => unknown;
+      if (member === waiting) throw new Error(`The composition browser has no "${name}"`);
+      return member(...args);
+    };
+    $scope[name] = waiting;
+  }
 
-  // 2. Map to list: the records whose outline holds the pointer are highlighted.
-  map.on('pointermove', (event: MapBrowserEvent) => {
-    for (const record of list()) {
-      const feature = record.feature as Feature<Polygon> | undefined;
-      if (!feature) continue;
-      const inside = feature.getGeometry()?.intersectsCoordinate(event.coordinate) ?? false;
-      if (record.highlighted !== inside) record.highlighted = inside;
-    }
-  });
-
-  // 3. The outline layer, created once and refilled.
-  map.addLayer(extentLayer);
+  followLoaderFlags($rootScope, loader, statusManager);
 
   $rootScope.$on('map.extent_changed', () => {
     if (Core.mainpanel === PANEL_NAME && $scope.filter_by_extent) void $scope.loadCompositions();
   });
 
-  // 5. The composition named at start: an id (encoded into the load address) or an address.
+  // 3. The composition named at start: an id (encoded into the load address) or an address.
   const start = permalink.getParamValue('composition');
   if (typeof start === 'string') {
     const path = config.status_manager_url ?? FALLBACK_STATUS_MANAGER_PATH;
@@ -333,12 +150,7 @@ export function CompositionsController(
     loader.load(isAddress ? start : statusManager.loadUrl(start));
   }
 
-  // 6. After a map reset the outline layer is put back on the map.
-  $rootScope.$on('core.map_reset', () => {
-    if (!map.getLayers().getArray().includes(extentLayer)) map.addLayer(extentLayer);
-  });
-
-  // 7. The layers kept when the page was last left (never on the embed page).
+  // 4. The layers kept when the page was last left (never on the embed page).
   if ((globalThis as { permalinkApp?: boolean }).permalinkApp !== true) {
     const kept = readLayerList();
     if (kept !== undefined) {
@@ -355,7 +167,7 @@ export function CompositionsController(
     }
   }
 
-  // 8. The screenshot batch, started only through the call surface; its code
+  // 5. The screenshot batch, started only through the call surface; its code
   // loads on the first start. A failed load rejects that start and the next
   // start tries again.
   let batch: Promise<ScreenshotBatch> | null = null;
@@ -390,7 +202,7 @@ export function CompositionsController(
   $scope.$emit('scope_loaded', 'Compositions');
 
   $rootScope.$on('core.mainpanel_changed', () => {
-    extentLayer.setVisible(Core.panelVisible(PANEL_NAME, $scope));
+    outlinesShown = Core.panelVisible(PANEL_NAME, $scope);
     if (Core.mainpanel === PANEL_NAME) void $scope.loadCompositions();
   });
 }

@@ -8,17 +8,19 @@ import '../ows/nonwms/nonwms.module';
 import '../permalink/permalink.module';
 import '../status_manager/status_manager.module';
 import { CompositionsController } from './compositions.controller';
-import DeleteDialog from './partials/DeleteDialog.vue';
-import InfoDialog from './partials/InfoDialog.vue';
-import OverwriteDialog from './partials/OverwriteDialog.vue';
-import ShareDialog from './partials/ShareDialog.vue';
 import type { VectorAdder } from '../ows/nonwms/nonwms.service';
 import { createLayerFactories, type LayerFactories } from './config_parsers.service';
 import { createCompositionLoader } from './service_parser';
 
-// The browser's page loads when the panel is first shown; the loader and the
-// controller (start-up keys, the screenshot batch) work from the start.
-const Compositions = lazyPage(() => import('./partials/Compositions.vue'));
+// The browser's page, its listing and its actions load when the panel is
+// first shown; the loader and the controller (start-up keys, the kept layer
+// list, the screenshot batch) work from the start. The page waits for the
+// listing's code, so a failed load is said in the panel.
+const Compositions = lazyPage(() =>
+  Promise.all([import('./partials/Compositions.vue'), import('./browser_panel.module')]).then(
+    ([page]) => page,
+  ),
+);
 
 module('nv.compositions.config_parsers', ['nv.map', 'nv.core', 'nv.ows.nonwms']).service(
   'nv.compositions.config_parsers.service',
@@ -77,8 +79,4 @@ module('nv.compositions', [
     ],
     CompositionsController,
   )
-  .element('nv.compositions.directive', { component: Compositions })
-  .element('nv.compositions.overwriteDialogDirective', { component: OverwriteDialog })
-  .element('nv.compositions.deleteDialogDirective', { component: DeleteDialog })
-  .element('nv.compositions.shareDialogDirective', { component: ShareDialog })
-  .element('nv.compositions.infoDialogDirective', { component: InfoDialog });
+  .element('nv.compositions.directive', { component: Compositions });

@@ -242,7 +242,7 @@ describe('composition round trip: map -> document -> layers', () => {
     expect(mapService.proxifyLayerLoader).toHaveBeenCalledWith(layer, false);
   });
 
-  it('writes a vector layer without a data address with its features inline, in view coordinates', () => {
+  it('writes a vector layer without a data address with its features inline, in view coordinates', async () => {
     const { loader, writer, map } = setup();
     const drawn = loader.jsonToLayer({
       className: VECTOR_CLASS_NAME,
@@ -262,6 +262,8 @@ describe('composition round trip: map -> document -> layers', () => {
       }),
     }) as VectorLayer;
     map.addLayer(drawn);
+    // The writer of inline features loads when such a layer joins the map.
+    await writer.ready();
     const written = writer.layer2json(drawn) as Record<string, any>;
     expect(written.protocol).toBeUndefined();
     const features = JSON.parse(written.features);

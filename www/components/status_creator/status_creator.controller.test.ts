@@ -8,13 +8,21 @@ import { Scope } from '../../framework';
 import type { AppConfig } from '../../js/config';
 import { StatusManagerClient } from '../status_manager/status_manager';
 import { DIALOG_AREA_ID } from '../shell/dialog_shower';
-import {
-  groupEntries,
-  saveDialogBlocks,
-  StatusCreatorController,
-  userDetails,
-} from './status_creator.controller';
+import { groupEntries, loadSavePanel, StatusCreatorController } from './status_creator.controller';
+import { saveDialogBlocks, userDetails } from './save_rules';
 import SaveDialog from './partials/SaveDialog.vue';
+
+// Loads of the panel's operations that fail, counted down.
+const failures = vi.hoisted(() => ({ operations: 0 }));
+vi.mock('./save_panel.module', async (importOriginal) => {
+  const { failingInstaller } = await import('../../../tests/unit/late_install');
+  return failingInstaller(
+    await importOriginal<Record<string, unknown>>(),
+    'installSavePanel',
+    failures,
+    'operations',
+  );
+});
 
 const config = {
   hostname: { default: { title: 'd', type: 'default', editable: false, url: 'http://sm.test' } },
@@ -26,7 +34,7 @@ interface Replies {
   save?: () => Promise<Response>;
 }
 
-function setup(replies: Replies = {}) {
+async function setup(replies: Replies = {}, loaded = true) {
   const map = new OlMap({ view: new View({ center: fromLonLat([15, 50]), zoom: 6 }) });
   map.setSize([800, 600]);
   map.addLayer(new TileLayer({ properties: { title: 'Roads', position: 2 } }));
@@ -37,6 +45,7 @@ function setup(replies: Replies = {}) {
   const core = { mainpanel: '', setMainPanel: vi.fn(), isAuthorized: () => true };
   let uuid = 0;
   const writer = {
+    ready: () => Promise.resolve(),
     map2json: vi.fn((_m: unknown, form: any) => ({ title: form.title, layers: [] })),
     generateUuid: () => `new-${++uuid}`,
     generateThumbnail: vi.fn(),
@@ -69,20 +78,23 @@ function setup(replies: Replies = {}) {
     writer as never,
     statusManager,
   );
+  // The panel's operations load on first use; the tests drive them loaded.
+  if (loaded) await loadSavePanel(scope);
   return { scope, root, core, writer, rightsAsked, saves, announced };
 }
 
 const rights = (results: Record<string, unknown>) => ({ success: true, results });
 
 afterEach(() => {
+  failures.operations = 0;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
 describe('the save panel', () => {
-  it('opens with the saveable layers in their order and the view extent', () => {
-    const { scope, core } = setup();
+  it('opens with the saveable layers in their order and the view extent', async () => {
+    const { scope, core } = await setup();
     scope.open();
     expect(scope.layers.map((e: any) => [e.title, e.checked])).toEqual([
       ['Rivers', true],
@@ -107,7 +119,7 @@ describe('the save panel', () => {
   });
 
   it('stores a free title under a new id and announces it', async () => {
-    const { scope, saves, announced, core } = setup({
+    const { scope, saves, announced, core } = await setup({
       rights: rights({ titleFree: true, hasPermission: true }),
     });
     scope.id = 'loaded';
@@ -124,7 +136,7 @@ describe('the save panel', () => {
   });
 
   it('"Yes, save" keeps the loaded id; renaming takes a new one without asking again', async () => {
-    const { scope, saves, rightsAsked } = setup({
+    const { scope, saves, rightsAsked } = await setup({
       rights: rights({ titleFree: false, hasPermission: true, guessedTitle: 'Mine (2)' }),
     });
     document.body.innerHTML = `<div id="${DIALOG_AREA_ID}"></div>`;
@@ -148,7 +160,7 @@ describe('the save panel', () => {
     ['a server error', () => Promise.resolve(new Response('x', { status: 500 }))],
     ['no answer', () => Promise.reject(new TypeError('offline'))],
   ])('a failed store (%s) announces nothing and keeps the id', async (_name, save) => {
-    const { scope, announced, core } = setup({ save });
+    const { scope, announced, core } = await setup({ save });
     scope.id = 'loaded';
     scope.title = 'Kept';
     await scope.save(true);
@@ -160,7 +172,7 @@ describe('the save panel', () => {
 
   it('sends nothing while a store is out', async () => {
     let finish: (r: Response) => void = () => undefined;
-    const { scope, saves } = setup({ save: () => new Promise((r) => (finish = r)) });
+    const { scope, saves } = await setup({ save: () => new Promise((r) => (finish = r)) });
     const first = scope.save(true);
     await scope.save(true);
     scope.confirmSave();
@@ -173,8 +185,8 @@ describe('the save panel', () => {
   it.each([
     ['no reply', null],
     ['a reply without results', { success: true }],
-  ])('a rights check with %s stores nothing', (_name, reply) => {
-    const { scope, saves } = setup({ rights: reply });
+  ])('a rights check with %s stores nothing', async (_name, reply) => {
+    const { scope, saves } = await setup({ rights: reply });
     scope.title = 'T';
     scope.confirmSave();
     expect(saves).toHaveLength(0);
@@ -182,8 +194,8 @@ describe('the save panel', () => {
     expect(scope.title).toBe('T');
   });
 
-  it('follows loaded compositions and the map reset', () => {
-    const { scope, root } = setup();
+  it('follows loaded compositions and the map reset', async () => {
+    const { scope, root } = await setup();
     root.$broadcast('compositions.composition_loaded', {
       id: 'c9',
       data: { title: 'Nine', abstract: 'N', keywords: 'k', groups: { guest: 'r' } },
@@ -201,8 +213,8 @@ describe('the save panel', () => {
     expect([scope.id, scope.title, scope.current_composition]).toEqual(['', '', '']);
   });
 
-  it('the advanced form walks to a download of the document', () => {
-    const { scope } = setup();
+  it('the advanced form walks to a download of the document', async () => {
+    const { scope } = await setup();
     scope.title = 'T';
     scope.next();
     scope.next();
@@ -212,6 +224,20 @@ describe('the save panel', () => {
       'data:text/json;charset=utf-8,{"title":"T","layers":[]}',
     );
     expect(scope.storeButtons).toBe(true);
+  });
+});
+
+describe('operations whose code comes later', () => {
+  it('open the panel when their code failed, so its page says so, and load on the next try', async () => {
+    const { scope, core } = await setup({}, false);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    failures.operations = 1;
+    await scope.open();
+    expect(error).toHaveBeenCalledWith('The save panel could not be loaded', expect.any(Error));
+    expect(core.setMainPanel).toHaveBeenCalledWith('status_creator', true);
+    expect(scope.layers).toEqual([]);
+    await scope.open();
+    expect(scope.layers.map((e: { title: string }) => e.title)).toEqual(['Rivers', 'Roads']);
   });
 });
 
@@ -252,7 +278,7 @@ describe('groups and user details', () => {
 describe('the save dialog', () => {
   it('shows a title carrying markup as text', async () => {
     document.body.innerHTML = `<div id="${DIALOG_AREA_ID}"></div>`;
-    const { scope } = setup({ rights: rights({ titleFree: false, hasPermission: true }) });
+    const { scope } = await setup({ rights: rights({ titleFree: false, hasPermission: true }) });
     const { dialogShower } = await import('../shell/dialog_shower');
     scope.title = '<img src=x onerror=alert(1)>';
     scope.hasPermission = true;

@@ -6,10 +6,14 @@ import '../status_manager/status_manager.module';
 import { createStatusCreatorService } from './status_creator.service';
 import { StatusCreatorController } from './status_creator.controller';
 
-// The save panel's page loads when it is first shown; the controller follows the composition from the start.
-const StatusCreatorPanel = lazyPage(() => import('./partials/StatusCreatorPanel.vue'));
-import SaveDialog from './partials/SaveDialog.vue';
-import ResultDialog from './partials/ResultDialog.vue';
+// The save panel's page and its operations load when it is first shown; the
+// controller follows the composition from the start. The page waits for the
+// operations, so a failed load is said in the panel.
+const StatusCreatorPanel = lazyPage(() =>
+  Promise.all([import('./partials/StatusCreatorPanel.vue'), import('./save_panel.module')]).then(
+    ([page]) => page,
+  ),
+);
 
 module('nv.status_creator', ['nv.map', 'nv.core', 'nv.utils', 'nv.status_manager'])
   .service(
@@ -37,6 +41,4 @@ module('nv.status_creator', ['nv.map', 'nv.core', 'nv.utils', 'nv.status_manager
     ],
     StatusCreatorController,
   )
-  .element('nv.status_creator.directive', { component: StatusCreatorPanel })
-  .element('nv.statusCreator.saveDialogDirective', { component: SaveDialog })
-  .element('nv.statusCreator.resultDialogDirective', { component: ResultDialog });
+  .element('nv.status_creator.directive', { component: StatusCreatorPanel });

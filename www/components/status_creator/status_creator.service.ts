@@ -1,16 +1,19 @@
 /**
  * The composition writer: the live map as a composition document, layers as
  * layer definitions, styles as style records, features as GeoJSON, a
- * thumbnail of the map, and the layer list kept over a restart.
+ * thumbnail of the map, and the layer list kept over a restart. Definitions
+ * are written at once (the page address, the unload writer and the layer
+ * manager ask for them in their own task); the GeoJSON writer of inline
+ * features loads when the map first holds a vector layer of the user's.
  */
 import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
-import BaseVectorLayer from 'ol/layer/BaseVector';
+import type BaseVectorLayer from 'ol/layer/BaseVector';
 import type VectorSource from 'ol/source/Vector';
 import ImageWMS from 'ol/source/ImageWMS';
-import TileWMS from 'ol/source/TileWMS';
-import GeoJSON from 'ol/format/GeoJSON';
+import type TileWMS from 'ol/source/TileWMS';
 import type Feature from 'ol/Feature';
+import type { CollectionEvent } from 'ol/Collection';
 import Style from 'ol/style/Style';
 import type Fill from 'ol/style/Fill';
 import type Stroke from 'ol/style/Stroke';
@@ -37,6 +40,7 @@ import {
   type WmsDefinition,
 } from '../compositions/definition';
 import { isWmsLayer, LayerProp, layerSource } from '../layers/layer_props';
+import { holdsVectorSource } from '../layers/vector_layer_kit';
 import { writeLayerList, type LayerListStore } from './layer_list_store';
 import { composeMapCanvas, cropCentre } from '../map/compose_canvas';
 
@@ -126,10 +130,45 @@ export interface StatusCreatorDeps {
   generateUuid: () => string;
 }
 
-export class StatusCreatorService {
-  private readonly geojson = new GeoJSON();
+type FeaturesWriter = typeof import('./features_writer');
 
-  constructor(private readonly deps: StatusCreatorDeps) {}
+/** An empty collection, as the GeoJSON writer writes it. */
+const NO_FEATURES = '{"type":"FeatureCollection","features":[]}';
+
+/** Whether the layer may be written with its features: a vector layer that is listed or kept. */
+function mayWriteFeatures(layer: BaseLayer): boolean {
+  if (!holdsVectorSource(layer)) return false;
+  return layer.get(LayerProp.show_in_manager) !== false || Boolean(layer.get(LayerProp.saveState));
+}
+
+export class StatusCreatorService {
+  private featuresWriter: FeaturesWriter | undefined;
+  private featuresLoading: Promise<FeaturesWriter> | undefined;
+
+  constructor(private readonly deps: StatusCreatorDeps) {
+    const layers = deps.map.getLayers();
+    const watch = (layer: BaseLayer) => {
+      if (mayWriteFeatures(layer)) void this.ready().catch(() => undefined);
+    };
+    layers.getArray().forEach(watch);
+    layers.on('add', (event: CollectionEvent<BaseLayer>) => watch(event.element));
+  }
+
+  /**
+   * Loads the GeoJSON writer of inline features (once; a failed load is
+   * reported and tried again on the next call).
+   */
+  ready(): Promise<void> {
+    this.featuresLoading ??= import('./features_writer').then(
+      (writer) => (this.featuresWriter = writer),
+      (error: unknown) => {
+        this.featuresLoading = undefined;
+        console.error('The feature writer could not be loaded', error);
+        throw error;
+      },
+    );
+    return this.featuresLoading.then(() => undefined);
+  }
 
   /**
    * The map as a composition document with the form's descriptive members;
@@ -198,7 +237,9 @@ export class StatusCreatorService {
     const extent = layer.getExtent();
     if (extent) def.maxExtent = writeMaxExtent(extent);
     if (isWmsLayer(layer)) Object.assign(def, this.wmsMembers(layer as Layer));
-    else if (layer instanceof BaseVectorLayer) Object.assign(def, this.vectorMembers(layer));
+    else if (holdsVectorSource(layer)) {
+      Object.assign(def, this.vectorMembers(layer as BaseVectorLayer<any, any, any>));
+    }
     return compact(def) as unknown as LayerDefinition;
   }
 
@@ -254,8 +295,9 @@ export class StatusCreatorService {
       inline = true;
       try {
         members.features = this.serializeFeatures(source.getFeatures());
-      } catch {
+      } catch (error) {
         // features that cannot be written are left out
+        console.warn(`Features of "${String(layer.get(LayerProp.title))}" not written`, error);
       }
     }
     const defOptions = (source as unknown as { defOptions?: unknown } | null)?.defOptions;
@@ -310,9 +352,16 @@ export class StatusCreatorService {
     return record;
   }
 
-  /** A GeoJSON FeatureCollection of `features`, coordinates as they are. */
+  /**
+   * A GeoJSON FeatureCollection of `features`, coordinates as they are. Until
+   * the writer has loaded only an empty list can be written; other lists
+   * throw (and ask for the writer).
+   */
   serializeFeatures(features: Feature[]): string {
-    return this.geojson.writeFeatures(features);
+    if (this.featuresWriter) return this.featuresWriter.writeFeatures(features);
+    if (features.length === 0) return NO_FEATURES;
+    void this.ready().catch(() => undefined);
+    throw new Error('The feature writer has not loaded yet');
   }
 
   generateUuid(): string {
