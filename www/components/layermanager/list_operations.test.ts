@@ -283,11 +283,12 @@ describe('remove-all dialog', () => {
 });
 
 describe('new drawing layer', () => {
-  it('adds a flagged layer, announces it and opens drawing, with or without the drawing panel', () => {
+  it('adds a flagged layer, announces it and opens drawing, with or without the drawing panel', async () => {
     const { map, scope, ops, setMainPanel, gui } = setup();
     const added = vi.fn();
     scope.$parent.$on('layer_added', (_e: unknown, record: unknown) => added(record));
-    ops.addDrawingLayer();
+    // The layer is made once the vector layer class has loaded.
+    await ops.addDrawingLayer();
     const first = map.getLayers().item(0) as any;
     expect(first.get('title')).toBe(DRAWING_LAYER_TITLE);
     expect(first.getSource()).toMatchObject({
@@ -299,7 +300,8 @@ describe('new drawing layer', () => {
     expect(added).toHaveBeenCalledWith({ layer: { title: DRAWING_LAYER_TITLE } });
     expect(setMainPanel).toHaveBeenCalledWith('draw', false, false);
     gui.Draw = { setLayerToSelect: vi.fn() };
-    const second = ops.addDrawingLayer();
+    const second = await ops.addDrawingLayer();
     expect(gui.Draw.setLayerToSelect).toHaveBeenCalledWith(second);
+    expect(scope.drawingFailed).toBe(false);
   });
 });

@@ -25,6 +25,7 @@ import {
   parseJsonReply,
 } from './vector_loading';
 import { sourceState } from './layer_props';
+import { provideBuiltInSourceKind } from './source_kinds';
 import type { GeometryStats } from './sparql_reply';
 import { shortestDecimal } from '../utils/decimal';
 
@@ -231,5 +232,8 @@ export function SparqlJson(options: SparqlJsonOptions): SparqlJsonSource {
 
   return source;
 }
+
+// Known to the source kinds once this file has loaded.
+provideBuiltInSourceKind('SparqlJson', SparqlJson);
 
 export default SparqlJson;
