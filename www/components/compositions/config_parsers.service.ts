@@ -24,7 +24,7 @@ import type { Attribution } from 'ol/source/Source';
 import type { MapService } from '../map/map.service';
 import { attributionMarkup, isWebLink } from '../layers/attribution';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
-import { categoryStyle } from '../layers/nv.source.SparqlJson';
+import { categoryStyle } from '../layers/category_style';
 import { ensureProjection } from '../layers/projections';
 import { sourceKinds } from '../layers/source_kinds';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';

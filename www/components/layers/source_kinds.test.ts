@@ -9,7 +9,10 @@ beforeEach(async () => {
   kinds = await import('./source_kinds');
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  delete window.nv_modules;
+  vi.restoreAllMocks();
+});
 
 const sparqlOptions = { url: 'http://sparql.test/q?<extent>', projection: 'EPSG:3857' };
 
@@ -25,10 +28,11 @@ describe('source kinds', () => {
     expect(kinds.sourceKinds().SparqlJson).toBe(SparqlJson);
   });
 
-  it('load the modules a page names only when a source is first needed', async () => {
+  it('load the modules of the page’s table only when a source is first needed', async () => {
     const ownSparql = vi.fn();
     const sparqlFile = vi.fn(async () => ({ default: ownSparql }));
-    kinds.deferSourceKinds({ SparqlJson: sparqlFile });
+    // As the start-up loader publishes it, with the page's own path for one id.
+    window.nv_modules = { SparqlJson: sparqlFile };
     expect(sparqlFile).not.toHaveBeenCalled();
     expect(() => kinds.sourceKinds().SparqlJson(sparqlOptions)).toThrow(/has not loaded/);
     const ready = await kinds.sourceKindsReady();

@@ -1,11 +1,11 @@
 /**
  * The SPARQL and WFS source factories the app builds layers with. By default
  * the current sources; a page can name other files for the module ids
- * `SparqlJson` and `WfsSource` in its module path table: the start-up loader
- * hands the table's loaders for those ids to `deferSourceKinds`, and they are
- * loaded with the first layer that needs a source (`sourceKindsReady`), as
- * are the built-in sources. Modules loaded otherwise can be handed to
- * `chooseSourceKinds`.
+ * `SparqlJson` and `WfsSource` in its module path table. The entries of the
+ * module table the start-up loader published (`window.nv_modules`) for those
+ * ids, or loaders handed to `deferSourceKinds`, are loaded with the first
+ * layer that needs a source (`sourceKindsReady`), as are the built-in
+ * sources. Modules loaded otherwise can be handed to `chooseSourceKinds`.
  */
 import type VectorSource from 'ol/source/Vector';
 import type { SparqlJsonOptions } from './nv.source.SparqlJson';
@@ -32,6 +32,24 @@ const chosen: Partial<SourceKinds> = {};
 /** Modules named for an id and not loaded yet. */
 const deferred: Partial<Record<KindId, Loader>> = {};
 let loading: Promise<Readonly<SourceKinds>> | undefined;
+let tableRead = false;
+
+/** Takes the page's module table entries for the ids, once. */
+function readPageTable(): void {
+  if (tableRead) return;
+  tableRead = true;
+  const table =
+    typeof window === 'undefined'
+      ? undefined
+      : (window as { nv_modules?: Partial<Record<string, Loader>> }).nv_modules;
+  if (!table) return;
+  for (const id of IDS) {
+    const loader = table[id];
+    if (typeof loader === 'function' && !(id in chosen) && !(id in deferred)) {
+      deferred[id] = loader;
+    }
+  }
+}
 
 /** Called by the built-in source files when they load. */
 export function provideBuiltInSourceKind<K extends KindId>(id: K, factory: SourceKinds[K]): void {
@@ -43,6 +61,7 @@ function notLoaded(id: KindId): never {
 }
 
 function current(id: KindId): SourceKinds[KindId] | undefined {
+  readPageTable();
   if (chosen[id]) return chosen[id];
   return deferred[id] ? undefined : builtIn[id];
 }

@@ -12,7 +12,6 @@ import type { ObjectEvent } from 'ol/Object';
 import type { Scope } from '../../../framework';
 import { settings } from '../../../js/settings';
 import { LayerEvents, SOURCE_LOADED_PROPERTY } from '../../layers/layer_props';
-import { sourceKindsReady } from '../../layers/source_kinds';
 import type { VectorAdder, VectorAdderDeps } from './nonwms.service';
 
 /** The category attribute of the point-of-interest vocabulary (a deployment setting). */
@@ -32,7 +31,10 @@ let loaded: AdderCode | undefined;
  */
 export function vectorAdderCode(): Promise<AdderCode> {
   if (loaded) return Promise.resolve(loaded);
-  loading ??= Promise.all([import('./nonwms.service'), sourceKindsReady()]).then(
+  loading ??= Promise.all([
+    import('./nonwms.service'),
+    import('../../layers/source_kinds').then((m) => m.sourceKindsReady()),
+  ]).then(
     ([code]) => (loaded = code),
     (error: unknown) => {
       loading = undefined;

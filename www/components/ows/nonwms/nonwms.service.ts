@@ -26,10 +26,13 @@ import { SOURCE_LOADED_PROPERTY, setLoadProgress, sourceState } from '../../laye
 import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/vector_loading';
 import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
 import { parseJsonOffThread } from '../../utils/slices';
-import { categoryStyle } from '../../layers/nv.source.SparqlJson';
+import { categoryStyle } from '../../layers/category_style';
 import { ensureProjection } from '../../layers/projections';
 import { sourceKinds } from '../../layers/source_kinds';
 import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
+// The built-in sources come with the adder, so that it makes them at once
+// where the page names no others.
+import '../../layers/nv.source.SparqlJson';
 import { SPARQL_GEOM_ATTRIBUTE, announceVectorLoading, poiCategoryField } from './lazy_adder';
 
 export { SPARQL_GEOM_ATTRIBUTE, poiCategoryField };
