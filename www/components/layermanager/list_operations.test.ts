@@ -304,4 +304,36 @@ describe('new drawing layer', () => {
     expect(gui.Draw.setLayerToSelect).toHaveBeenCalledWith(second);
     expect(scope.drawingFailed).toBe(false);
   });
+
+  it('marks the list and adds nothing when the vector layer code cannot load', async () => {
+    vi.resetModules();
+    vi.doMock('../layers/vector_layer_kit', () => ({
+      newVectorLayer: () => Promise.reject(new TypeError('offline')),
+    }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const fresh = await import('./list_operations');
+      const map = new OlMap({ view: new View({ center: [0, 0], zoom: 1 }) });
+      const root = new Scope();
+      const scope = root.$new() as any;
+      const setMainPanel = vi.fn();
+      const ops = fresh.installListOperations({
+        scope,
+        rootScope: root,
+        map,
+        core: { setMainPanel },
+        layer2json: (l) => ({ title: l.get('title') }),
+        gui: () => ({}),
+        openRemoveAllDialog: vi.fn(),
+      });
+      expect(await ops.addDrawingLayer()).toBeNull();
+      expect(scope.drawingFailed).toBe(true);
+      expect(map.getLayers().getLength()).toBe(0);
+      expect(setMainPanel).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledWith('The drawing layer could not be made', expect.anything());
+    } finally {
+      vi.doUnmock('../layers/vector_layer_kit');
+      error.mockRestore();
+    }
+  });
 });
