@@ -129,6 +129,12 @@ async function measure(page: Page, kind: Kind, host: string): Promise<[number, n
           // The adder puts the layer in the map itself.
           return adder.add(${JSON.stringify(kind)}, ${JSON.stringify(kind === 'sparql' ? sparqlUrl : dataUrl)}, 'Points', '', true, 'EPSG:4326');
         })()`;
+  // The app's vector code loads with its first vector layer; each figure times the data.
+  if (kind !== 'bare') {
+    await page.evaluate(
+      `document.querySelector('[data-nv-app]').nvInjector.get('nv.ows.nonwms.service').ready().then(() => true)`,
+    );
+  }
   return (await page.evaluate(`new Promise((resolve, reject) => {
     const map = window.bareMap || window.norvane_api.getMap();
     for (const l of map.getLayers().getArray().slice(1)) map.removeLayer(l);

@@ -73,6 +73,8 @@ function viewExtent(page: Page): Promise<number[]> {
 
 /** Adds a WMS layer through the layer factory and a GeoJSON layer through the vector adder. */
 async function addLayers(page: Page): Promise<void> {
+  // The adder's code loads with the first vector layer.
+  await app(page, `(injector) => injector.get('nv.ows.nonwms.service').ready().then(() => true)`);
   await app(
     page,
     `(injector, core, map) => {

@@ -378,6 +378,14 @@ describe('composition loader in the page', () => {
     await loadComposition(page, `${files.url}composition.json`);
     await page.reload();
     await page.waitForFunction(() => (window as any).norvane_api?.getMap?.());
+    // The kept list is built once the vector layer code has loaded.
+    await page.waitForFunction(() =>
+      (window as any).norvane_api
+        .getMap()
+        .getLayers()
+        .getArray()
+        .some((l: any) => l.get('title') === 'Points WFS'),
+    );
     const restored = await page.evaluate(() => ({
       titles: (window as any).norvane_api
         .getMap()

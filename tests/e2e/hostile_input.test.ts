@@ -122,6 +122,13 @@ async function openApp(query = ''): Promise<OpenedApp> {
 }
 
 async function installHelpers(page: Page): Promise<void> {
+  // The adder's code loads with the first vector layer.
+  await page.evaluate(() =>
+    (document.querySelector('[data-nv-app]') as any).nvInjector
+      .get('nv.ows.nonwms.service')
+      .ready()
+      .then(() => true),
+  );
   await page.evaluate(() => {
     const w = window as any;
     const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;

@@ -347,9 +347,11 @@ describe('layer detail panel', () => {
 /** Adds the mixed GeoJSON layer as a user would and opens the styler from its details. */
 async function styleMixedLayer(page: Page): Promise<void> {
   await openPanel(page, 'layermanager', '.nv-layermanager');
-  await page.evaluate((url) => {
+  await page.evaluate(async (url) => {
     const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
-    injector.get('nv.ows.nonwms.service').add('geojson', url, 'Mixed', '', false, 'EPSG:4326');
+    // The adder's code loads with the first vector layer.
+    const adder = await injector.get('nv.ows.nonwms.service').ready();
+    adder.add('geojson', url, 'Mixed', '', false, 'EPSG:4326');
   }, `${files.url}mixed.geojson`);
   await page.click(row('Mixed'));
   await page.waitForFunction(
@@ -445,9 +447,10 @@ describe('legend panel', () => {
     await addWms(page, { title: 'Hidden', layers: 'years', visible: false });
     await addWms(page, { title: 'Placeholder', layers: 'x', url: `${files.url}tiny/wms` });
     await addWms(page, { title: 'Broken', layers: 'x', url: `${files.url}error500` });
-    await page.evaluate((url) => {
+    await page.evaluate(async (url) => {
       const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
-      injector.get('nv.ows.nonwms.service').add('sparql', url, 'Places', '', false, 'EPSG:4326');
+      const adder = await injector.get('nv.ows.nonwms.service').ready();
+      adder.add('sparql', url, 'Places', '', false, 'EPSG:4326');
     }, `${files.url}sparql`);
     await openPanel(page, 'legend', '.nv-legend');
     // Categories the source finds after the panel was drawn show at the next rendering.

@@ -99,9 +99,10 @@ describe('status line', () => {
     expect(await page.locator('.nv-info .spinner-border').count()).toBe(0);
 
     // An added layer is an unsaved change.
-    await page.evaluate((url) => {
+    await page.evaluate(async (url) => {
       const w = window as any;
-      w.injector.get('nv.ows.nonwms.service').add('geojson', url, 'Points', '', false, 'EPSG:4326');
+      const adder = await w.injector.get('nv.ows.nonwms.service').ready();
+      adder.add('geojson', url, 'Points', '', false, 'EPSG:4326');
     }, `${files.url}slow?ms=10`);
     await expect.poll(() => statusText(page)).toContain('You have unsaved changes!');
 

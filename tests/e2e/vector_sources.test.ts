@@ -242,16 +242,16 @@ describe('SPARQL source on Virtuoso', () => {
       points.features.find((f) => f.properties.category === c)!,
     );
     await page.evaluate(
-      ([url, cat, lon, lat]) => {
+      async ([url, cat, lon, lat]) => {
         const w = window as any;
         w.vt.view(lon, lat, 12);
         // The style is the one the app's vector adder gives a SPARQL layer without a style.
         const injector = (document.querySelector('[data-nv-app]') as any).nvInjector;
-        const made = injector
-          .get('nv.ows.nonwms.service')
-          .add('sparql', url, 'From the app', undefined, true, 'EPSG:4326', {
-            from_composition: true,
-          });
+        // The adder's code loads with the first vector layer.
+        const adder = await injector.get('nv.ows.nonwms.service').ready();
+        const made = adder.add('sparql', url, 'From the app', undefined, true, 'EPSG:4326', {
+          from_composition: true,
+        });
         w.vt.add(
           'sparql',
           w.nvTest.SparqlJson({

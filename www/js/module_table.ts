@@ -239,6 +239,18 @@ function pageHasKey(keys: readonly string[]): boolean {
 const CONNECT_KEYS = ['wms_to_connect', 'wfs_to_connect', 'geojson_to_connect', 'kml_to_connect'];
 
 /**
+ * A panel's code with the vector adder's: panels that add vector layers do so
+ * at once when asked, so their module joins the app once both have loaded.
+ */
+function withVectorAdder(load: () => Promise<unknown>): () => Promise<unknown> {
+  return () =>
+    Promise.all([
+      load(),
+      import('../components/ows/nonwms/lazy_adder').then((m) => m.vectorAdderCode()),
+    ]).then(([module]) => module);
+}
+
+/**
  * Components whose code loads when a layout first shows their panel or
  * element: which module each file defines and what it serves. Components
  * that work before their panel opens (the composition loader, the layer list,
@@ -246,6 +258,13 @@ const CONNECT_KEYS = ['wms_to_connect', 'wfs_to_connect', 'geojson_to_connect', 
  * the start-up code.
  */
 export const LAZY_MODULES: readonly LazyModule[] = [
+  // The WMS services (capabilities requests, the layer producer): the layer
+  // manager asks for them on its first zoom to a WMS layer; the panels that
+  // connect services take them in with their own code.
+  {
+    module: 'nv.ows.wms',
+    load: () => import('../components/ows/wms/wms.module'),
+  },
   {
     module: 'nv.measure',
     load: () => import('../components/measure/measure.module'),
@@ -254,7 +273,9 @@ export const LAZY_MODULES: readonly LazyModule[] = [
   },
   {
     module: 'nv.datasource_selector',
-    load: () => import('../components/datasource_selector/datasource_selector.module'),
+    load: withVectorAdder(
+      () => import('../components/datasource_selector/datasource_selector.module'),
+    ),
     controllers: ['nv.datasource_selector.controller'],
     elements: [
       'nv.datasource_selector.directive',
@@ -280,7 +301,7 @@ export const LAZY_MODULES: readonly LazyModule[] = [
   },
   {
     module: 'nv.ows',
-    load: () => import('../components/ows/ows.module'),
+    load: withVectorAdder(() => import('../components/ows/ows.module')),
     controllers: [
       'nv.ows.controller',
       'nv.ows.wms.controller',

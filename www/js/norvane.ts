@@ -68,22 +68,19 @@ export async function start(options: StartOptions = {}): Promise<void> {
   const extra = options.modules ?? [];
   // Every module is asked for at once: the imports resolve their own order,
   // and the framework's start below waits for all of them and for the page.
-  const [, [sparql, wfs], [app], framework, startElement, sourceKinds] = await Promise.all([
+  // The SPARQL and WFS sources (module ids `SparqlJson` and `WfsSource`, which
+  // a page may point at other files) load from this table with the first
+  // layer that needs one (`components/layers/source_kinds.ts`).
+  const [, [app], framework, startElement] = await Promise.all([
     loadModules(modules, ['vue', 'gettext', 'translations', 'map', 'drag', 'api', 'core']),
-    // The SPARQL and WFS sources the layers are built on: a page may name others.
-    loadModules(modules, ['SparqlJson', 'WfsSource']),
     loadModules(modules, ['app']) as Promise<[typeof import('./app')]>,
     import('../framework'),
     import('./StartElement.vue'),
-    // The chooser of source kinds comes with the sources it chooses between,
-    // so that this loader is small and runs early.
-    import('../components/layers/source_kinds'),
     // The projection library only when the configuration names a code that needs it.
     import('./config').then((c) => c.configurationProjectionsReady()),
     // Ids outside the table name a component folder of this build.
     Promise.all(extra.map((id) => (modules[id] ?? componentLoader(`components/${id}/${id}`))())),
   ]);
-  sourceKinds.chooseSourceKinds({ SparqlJson: sparql, WfsSource: wfs });
   window.gitsha = await gitsha;
   app.defineApp(extra.map((id) => `nv.${id}`));
   await documentReady();

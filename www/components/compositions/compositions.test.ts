@@ -393,7 +393,7 @@ describe('round trip of the layers the app makes', () => {
     adder.add('geojson', undefined, 'Dropped', undefined, true, 'EPSG:4326', {
       features: [dropped],
     });
-    const drawing = appendDrawingLayer(map);
+    const drawing = await appendDrawingLayer(map);
     drawing.getSource()!.addFeature(new Feature(new Point([1800000, 6500000])));
     adder.add('sparql', 'http://sparql.test/q?query=x', 'Points', undefined, true, 'EPSG:4326');
     adder.add('wfs', undefined, 'Roads', undefined, true, 'EPSG:3857', {

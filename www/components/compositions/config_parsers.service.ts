@@ -22,13 +22,13 @@ import type { ProjectionLike } from 'ol/proj';
 import { get as getProjection } from 'ol/proj';
 import type { Attribution } from 'ol/source/Source';
 import type { MapService } from '../map/map.service';
-import { escapeHtml } from '../translations/translations.service';
+import { attributionMarkup, isWebLink } from '../layers/attribution';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
-import { categoryStyle } from '../layers/nv.source.SparqlJson';
+import { categoryStyle } from '../layers/category_style';
 import { ensureProjection } from '../layers/projections';
 import { sourceKinds } from '../layers/source_kinds';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
-import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/nonwms.service';
+import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/lazy_adder';
 import { checkStyleRecord } from './style_values';
 import {
   DefinitionError,
@@ -66,28 +66,8 @@ function readStroke(value: unknown): Stroke | undefined {
   });
 }
 
-/** Only web links are kept as attribution links. */
-export function isWebLink(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** The attribution of a definition as markup in which both parts are plain text. */
-export function attributionMarkup(attribution: unknown): string | undefined {
-  if (!isRecord(attribution)) return undefined;
-  const title = typeof attribution.Title === 'string' ? attribution.Title : '';
-  const link = attribution.OnlineResource;
-  const text = escapeHtml(title === '' && typeof link === 'string' ? link : title);
-  if (isWebLink(link)) {
-    return `<a href="${escapeHtml(link)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
-  }
-  return text === '' ? undefined : text;
-}
+// Kept here for the callers that import them from the layer factories.
+export { attributionMarkup, isWebLink };
 
 /** A projection the map library knows for a stored code, matched regardless of case. */
 export function storedProjection(code: unknown): ProjectionLike | undefined {

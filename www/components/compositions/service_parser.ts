@@ -15,6 +15,7 @@ import type { LayerFactories } from './config_parsers.service';
 import { nextTurn, timeSlicer } from '../utils/slices';
 import { projectionsReady, stringsIn } from '../layers/projections';
 import { layerBatch } from '../layermanager/batch';
+import { vectorAdderCode } from '../ows/nonwms/lazy_adder';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
@@ -202,8 +203,8 @@ export class CompositionLoader {
       slicer = timeSlicer();
       return request === this.lastRequest;
     };
-    // The codes the layers name are known before the first layer is built.
-    await layerProjectionsReady(reply);
+    // The codes the layers name (and the vector code) are there before the first layer is built.
+    await layerCodeReady(reply);
     if (request !== this.lastRequest) return;
     let next = 0;
     while (next < definitions.length) {
@@ -279,7 +280,7 @@ export class CompositionLoader {
 
   /** `jsonToLayers` once the codes the layers name are known. */
   async layersOf(record: unknown): Promise<BaseLayer[]> {
-    await layerProjectionsReady(record);
+    await layerCodeReady(record);
     return this.jsonToLayers(record);
   }
 
@@ -326,9 +327,22 @@ export class CompositionLoader {
   }
 }
 
-/** Settles once every code named in the layer list of `record` is known to the map library. */
-function layerProjectionsReady(record: unknown): Promise<void> {
-  return projectionsReady(replyLayers(record).flatMap((definition) => stringsIn(definition)));
+/**
+ * Settles once every code named in the layer list of `record` is known to the
+ * map library and, when the list holds a vector layer, the vector adder's
+ * code has loaded (when it cannot load, the vector layers are skipped).
+ */
+function layerCodeReady(record: unknown): Promise<void> {
+  const definitions = replyLayers(record);
+  const vector = definitions.some((d) => isRecord(d) && d.className === VECTOR_CLASS_NAME)
+    ? vectorAdderCode().catch((error: unknown) =>
+        console.error('The vector layer code could not be loaded', error),
+      )
+    : undefined;
+  return Promise.all([
+    projectionsReady(definitions.flatMap((definition) => stringsIn(definition))),
+    vector,
+  ]).then(() => undefined);
 }
 
 export function createCompositionLoader(deps: CompositionLoaderDeps): CompositionLoader {

@@ -58,7 +58,7 @@ export function LayerManagerController(
   _core: Core,
   _utils: UtilsService,
   _styler: StylerService,
-  _capabilities: WmsCapabilitiesService,
+  _capabilities: Pick<WmsCapabilitiesService, 'requestGetCapabilities'>,
   $rootScope: Scope,
   $injector?: Injector,
 ): void {

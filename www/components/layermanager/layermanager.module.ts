@@ -1,5 +1,6 @@
 import { lazyPage, module } from '../../framework';
-import '../ows/wms/wms.module';
+import type { Injector } from '../../framework';
+import type { WmsCapabilitiesService } from '../ows/wms/capabilities.service';
 import '../styles/styles.module';
 import { LayerManagerController } from './layermanager.controller';
 import RemoveAllDialog from './partials/RemoveAllDialog.vue';
@@ -11,14 +12,25 @@ const LayerList = lazyPage(() => pages().then((m) => m.LayerList));
 const Folder = lazyPage(() => pages().then((m) => m.Folder));
 const LayerDetail = lazyPage(() => pages().then((m) => m.LayerDetail));
 
-module('nv.layermanager', [
-  'nv.map',
-  'nv.utils',
-  'nv.core',
-  'nv.ows.wms',
-  'nv.styles',
-  'nv.status_creator',
-])
+module('nv.layermanager', ['nv.map', 'nv.utils', 'nv.core', 'nv.styles', 'nv.status_creator'])
+  // The WMS services come with the first capabilities request (zoom to a layer).
+  .service(
+    'nv.layermanager.capabilities',
+    ['$injector'],
+    ($injector: Injector): Pick<WmsCapabilitiesService, 'requestGetCapabilities'> => ({
+      requestGetCapabilities: (url) =>
+        $injector.load('nv.ows.wms').then(
+          () =>
+            $injector
+              .get<WmsCapabilitiesService>('nv.ows.wms.service_capabilities')
+              .requestGetCapabilities(url),
+          (error: unknown) => {
+            console.error('The WMS services could not be loaded', error);
+            throw error;
+          },
+        ),
+    }),
+  )
   .controller(
     'nv.layermanager.controller',
     [
@@ -28,7 +40,7 @@ module('nv.layermanager', [
       'Core',
       'nv.utils.service',
       'nv.styler.service',
-      'nv.ows.wms.service_capabilities',
+      'nv.layermanager.capabilities',
       '$rootScope',
       '$injector',
     ],

@@ -283,11 +283,12 @@ describe('remove-all dialog', () => {
 });
 
 describe('new drawing layer', () => {
-  it('adds a flagged layer, announces it and opens drawing, with or without the drawing panel', () => {
+  it('adds a flagged layer, announces it and opens drawing, with or without the drawing panel', async () => {
     const { map, scope, ops, setMainPanel, gui } = setup();
     const added = vi.fn();
     scope.$parent.$on('layer_added', (_e: unknown, record: unknown) => added(record));
-    ops.addDrawingLayer();
+    // The layer is made once the vector layer class has loaded.
+    await ops.addDrawingLayer();
     const first = map.getLayers().item(0) as any;
     expect(first.get('title')).toBe(DRAWING_LAYER_TITLE);
     expect(first.getSource()).toMatchObject({
@@ -299,7 +300,40 @@ describe('new drawing layer', () => {
     expect(added).toHaveBeenCalledWith({ layer: { title: DRAWING_LAYER_TITLE } });
     expect(setMainPanel).toHaveBeenCalledWith('draw', false, false);
     gui.Draw = { setLayerToSelect: vi.fn() };
-    const second = ops.addDrawingLayer();
+    const second = await ops.addDrawingLayer();
     expect(gui.Draw.setLayerToSelect).toHaveBeenCalledWith(second);
+    expect(scope.drawingFailed).toBe(false);
+  });
+
+  it('marks the list and adds nothing when the vector layer code cannot load', async () => {
+    vi.resetModules();
+    vi.doMock('../layers/vector_layer_kit', () => ({
+      newVectorLayer: () => Promise.reject(new TypeError('offline')),
+    }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const fresh = await import('./list_operations');
+      const map = new OlMap({ view: new View({ center: [0, 0], zoom: 1 }) });
+      const root = new Scope();
+      const scope = root.$new() as any;
+      const setMainPanel = vi.fn();
+      const ops = fresh.installListOperations({
+        scope,
+        rootScope: root,
+        map,
+        core: { setMainPanel },
+        layer2json: (l) => ({ title: l.get('title') }),
+        gui: () => ({}),
+        openRemoveAllDialog: vi.fn(),
+      });
+      expect(await ops.addDrawingLayer()).toBeNull();
+      expect(scope.drawingFailed).toBe(true);
+      expect(map.getLayers().getLength()).toBe(0);
+      expect(setMainPanel).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledWith('The drawing layer could not be made', expect.anything());
+    } finally {
+      vi.doUnmock('../layers/vector_layer_kit');
+      error.mockRestore();
+    }
   });
 });

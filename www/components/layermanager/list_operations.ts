@@ -8,8 +8,9 @@ import type { Component } from 'vue';
 import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
 import type LayerGroup from 'ol/layer/Group';
-import VectorLayer from 'ol/layer/Vector';
+import type VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
+import { newVectorLayer } from '../layers/vector_layer_kit';
 import { hasListener, type Injector, type Scope } from '../../framework';
 import { dialogShower } from '../shell/dialog_shower';
 import type { Core } from '../core/core.service';
@@ -224,15 +225,15 @@ export function compositionIdAfterLoad(payload: unknown, current: string | null)
 // ---------------------------------------------------------------------------
 // Drawing layer
 
-/** An empty, visible vector layer for drawing, appended to the map. */
-export function appendDrawingLayer(map: OlMap): VectorLayer<VectorSource> {
+/** An empty, visible vector layer for drawing, appended to the map once the class has loaded. */
+export async function appendDrawingLayer(map: OlMap): Promise<VectorLayer<VectorSource>> {
   const source = new VectorSource();
   const flags = sourceState(source);
   flags.styleAble = true;
   flags.hasPoint = true;
   flags.hasLine = true;
   flags.hasPoly = true;
-  const layer = new VectorLayer({
+  const layer = await newVectorLayer({
     source,
     visible: true,
     properties: { title: DRAWING_LAYER_TITLE },
@@ -293,7 +294,8 @@ export interface ListOperations {
   removeLayer(layer: BaseLayer): void;
   removeAllLayers(confirmed?: boolean, loadComp?: boolean): void;
   canReloadComposition(): boolean;
-  addDrawingLayer(): VectorLayer<VectorSource>;
+  /** Settles with the layer, or with null (and `drawingFailed` set) when its code cannot load. */
+  addDrawingLayer(): Promise<VectorLayer<VectorSource> | null>;
 }
 
 /**
@@ -348,8 +350,16 @@ export function installListOperations(deps: ListOperationsDeps): ListOperations 
       scope.composition_id !== null &&
       (hasListener(rootScope, ListEvents.loadComposition) ||
         Boolean(deps.compositionLoader?.()?.current_composition_url)),
-    addDrawingLayer: () => {
-      const layer = appendDrawingLayer(map);
+    addDrawingLayer: async () => {
+      scope.drawingFailed = false;
+      let layer: VectorLayer<VectorSource>;
+      try {
+        layer = await appendDrawingLayer(map);
+      } catch (error) {
+        console.error('The drawing layer could not be made', error);
+        scope.drawingFailed = true;
+        return null;
+      }
       scope.$emit(ListEvents.layerAdded, { layer: deps.layer2json(layer) });
       const draw = deps.gui()?.Draw;
       if (draw && typeof draw.setLayerToSelect === 'function') draw.setLayerToSelect(layer);

@@ -5,6 +5,9 @@ import ImageLayer from 'ol/layer/Image';
 import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
 import XYZ from 'ol/source/XYZ';
+import TileArcGISRest from 'ol/source/TileArcGISRest';
+import ImageArcGISRest from 'ol/source/ImageArcGISRest';
+import ImageMapGuide from 'ol/source/ImageMapGuide';
 import {
   displayTitle,
   isWmsLayer,
@@ -74,4 +77,13 @@ it('tells WMS layers', () => {
   expect(isWmsLayer(new ImageLayer({ source: new ImageWMS({ params }) }))).toBe(true);
   expect(isWmsLayer(new TileLayer({ source: new XYZ({}) }))).toBe(false);
   expect(isWmsLayer(null)).toBe(false);
+});
+
+// Sources that also take request parameters, but are no WMS.
+it.each([
+  ['tiled ArcGIS REST', () => new TileLayer({ source: new TileArcGISRest({ params: {} }) })],
+  ['single-image ArcGIS REST', () => new ImageLayer({ source: new ImageArcGISRest({}) })],
+  ['MapGuide', () => new ImageLayer({ source: new ImageMapGuide({}) })],
+])('a %s layer is no WMS layer', (_kind, make) => {
+  expect(isWmsLayer(make())).toBe(false);
 });

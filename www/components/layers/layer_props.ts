@@ -17,8 +17,6 @@ import type BaseLayer from 'ol/layer/Base';
 import type Source from 'ol/source/Source';
 import TileLayer from 'ol/layer/Tile';
 import ImageLayer from 'ol/layer/Image';
-import TileWMS from 'ol/source/TileWMS';
-import ImageWMS from 'ol/source/ImageWMS';
 import type { ProjectionLike } from 'ol/proj';
 import { get as getProjection } from 'ol/proj';
 
@@ -271,10 +269,26 @@ export function layerPath(layer: BaseObject): string {
   return typeof path === 'string' ? path : String(path);
 }
 
+/**
+ * A WMS source of the map library (tiled or single-image): the only sources
+ * that build feature-info and legend requests from their parameters. Told by
+ * those methods, so that a start without WMS layers need not load the classes.
+ */
+function isWmsSource(source: unknown): boolean {
+  const methods = source as Record<string, unknown> | null | undefined;
+  return (
+    typeof methods?.getFeatureInfoUrl === 'function' &&
+    typeof methods.getLegendUrl === 'function' &&
+    typeof methods.getParams === 'function' &&
+    typeof methods.updateParams === 'function'
+  );
+}
+
 /** A tile layer on a tiled WMS source or an image layer on a single-image WMS source. */
 export function isWmsLayer(layer: unknown): boolean {
-  if (layer instanceof TileLayer) return layer.getSource() instanceof TileWMS;
-  if (layer instanceof ImageLayer) return layer.getSource() instanceof ImageWMS;
+  if (layer instanceof TileLayer || layer instanceof ImageLayer) {
+    return isWmsSource(layer.getSource());
+  }
   return false;
 }
 

@@ -9,11 +9,6 @@ import GeoJSON from 'ol/format/GeoJSON';
 import type { ProjectionLike } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import type { Extent } from 'ol/extent';
-import type { FeatureLike } from 'ol/Feature';
-import Style, { createDefaultStyle } from 'ol/style/Style';
-import Fill from 'ol/style/Fill';
-import Stroke from 'ol/style/Stroke';
-import CircleStyle from 'ol/style/Circle';
 import { settings } from '../../js/settings';
 import {
   LoadError,
@@ -25,6 +20,8 @@ import {
   parseJsonReply,
 } from './vector_loading';
 import { sourceState } from './layer_props';
+import { provideBuiltInSourceKind } from './source_kinds';
+import { categoryStyle } from './category_style';
 import type { GeometryStats } from './sparql_reply';
 import { shortestDecimal } from '../utils/decimal';
 
@@ -102,36 +99,9 @@ export function sparqlStrategy(extent: Extent): Extent[] {
   ];
 }
 
-// ---------------------------------------------------------------------------
-// Drawing by category
-
-const categoryStyles = new Map<string, Style>();
-let uncategorised: Style[] | null = null;
-
-/**
- * The style of a SPARQL layer without a style of its own: each feature in the
- * colour of its category (points as circles, lines as strokes, areas filled),
- * features without a category in the map library's default style.
- */
-export function categoryStyle(feature: FeatureLike): Style | Style[] {
-  const colour = (feature as { color?: unknown }).color;
-  if (typeof colour !== 'string' || colour === '') {
-    uncategorised ??= createDefaultStyle(feature, 1);
-    return uncategorised;
-  }
-  let style = categoryStyles.get(colour);
-  if (!style) {
-    const fill = new Fill({ color: colour });
-    const stroke = new Stroke({ color: colour, width: 2 });
-    style = new Style({
-      image: new CircleStyle({ radius: 6, fill, stroke: new Stroke({ color: '#fff', width: 1 }) }),
-      fill,
-      stroke,
-    });
-    categoryStyles.set(colour, style);
-  }
-  return style;
-}
+// Drawing by category: in its own file, so that layer factories can name
+// the style without loading the source.
+export { categoryStyle };
 
 // ---------------------------------------------------------------------------
 // The source
@@ -231,5 +201,8 @@ export function SparqlJson(options: SparqlJsonOptions): SparqlJsonSource {
 
   return source;
 }
+
+// Known to the source kinds once this file has loaded.
+provideBuiltInSourceKind('SparqlJson', SparqlJson);
 
 export default SparqlJson;

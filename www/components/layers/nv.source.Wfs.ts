@@ -14,6 +14,7 @@ import VectorSource from 'ol/source/Vector';
 import { proxyAddress } from '../utils/utils.service';
 import { LoadError, beginLoad, endLoad, failLoad, fetchText, isAbort } from './vector_loading';
 import { sourceState } from './layer_props';
+import { provideBuiltInSourceKind } from './source_kinds';
 import { shortestDecimal } from '../utils/decimal';
 import { codesInText, projectionsReady } from './projections';
 
@@ -155,5 +156,8 @@ export function WfsSource(options: WfsOptions): WfsSourceType {
 
   return source;
 }
+
+// Known to the source kinds once this file has loaded.
+provideBuiltInSourceKind('WfsSource', WfsSource);
 
 export default WfsSource;

@@ -185,13 +185,3 @@ export function parseJsonReply(reply: FetchedText): unknown {
     throw notJson(text);
   }
 }
-
-/** True when every coordinate pair lies within longitude -180..180 and latitude -90..90. */
-export function lonLatInRange(flat: ArrayLike<number>, stride = 2): boolean {
-  for (let i = 0; i + 1 < flat.length; i += stride) {
-    const x = flat[i];
-    const y = flat[i + 1];
-    if (!(x >= -180 && x <= 180 && y >= -90 && y <= 90)) return false;
-  }
-  return true;
-}

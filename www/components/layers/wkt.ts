@@ -7,9 +7,18 @@ import type Geometry from 'ol/geom/Geometry';
 import GeometryCollection from 'ol/geom/GeometryCollection';
 import SimpleGeometry from 'ol/geom/SimpleGeometry';
 import type { ProjectionLike } from 'ol/proj';
-import { lonLatInRange } from './vector_loading';
 
 const reader = new WKT();
+
+/** True when every coordinate pair lies within longitude -180..180 and latitude -90..90. */
+export function lonLatInRange(flat: ArrayLike<number>, stride = 2): boolean {
+  for (let i = 0; i + 1 < flat.length; i += stride) {
+    const x = flat[i];
+    const y = flat[i + 1];
+    if (!(x >= -180 && x <= 180 && y >= -90 && y <= 90)) return false;
+  }
+  return true;
+}
 
 const CRS84_IRI = /^<(?:http:\/\/www\.opengis\.net\/def\/crs\/OGC\/1\.3\/CRS84)>\s*/i;
 const SRID_4326 = /^SRID=4326;\s*/i;

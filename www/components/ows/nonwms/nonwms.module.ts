@@ -8,7 +8,7 @@ import type { StatusManagerClient } from '../../status_manager/status_manager';
 import { translator } from '../../shell/dialog_shower';
 import { showDropNotice } from './drop_notice';
 import { listenForDrops } from './drop_listener';
-import { createVectorAdder } from './nonwms.service';
+import { LazyVectorAdder } from './lazy_adder';
 
 module('nv.ows.nonwms', ['nv.map', 'nv.utils', 'nv.styles', 'nv.status_manager']).service(
   'nv.ows.nonwms.service',
@@ -20,7 +20,8 @@ module('nv.ows.nonwms', ['nv.map', 'nv.utils', 'nv.styles', 'nv.status_manager']
     store: StatusManagerClient,
     $injector: Injector,
   ) => {
-    const adder = createVectorAdder({
+    // The adder's code loads with the first layer that needs it.
+    const adder = new LazyVectorAdder({
       map: mapService.map,
       rootScope,
       proxify: (address) => utils.proxify(address),
@@ -31,8 +32,8 @@ module('nv.ows.nonwms', ['nv.map', 'nv.utils', 'nv.styles', 'nv.status_manager']
     listenForDrops(
       mapService.map,
       () =>
-        import('./file_drop').then((m) =>
-          m.installFileDrop(mapService.map, adder, { store, t, notify }),
+        Promise.all([import('./file_drop'), adder.ready()]).then(([m, loaded]) =>
+          m.installFileDrop(mapService.map, loaded, { store, t, notify }),
         ),
       (files) =>
         notify(

@@ -14,36 +14,28 @@ import type Feature from 'ol/Feature';
 import type { StyleLike } from 'ol/style/Style';
 import type { ProjectionLike } from 'ol/proj';
 import type { Extent } from 'ol/extent';
-import type { ObjectEvent } from 'ol/Object';
 import { unByKey } from 'ol/Observable';
 import type { Scope } from '../../../framework';
-import { settings } from '../../../js/settings';
 import {
   VECTOR_FORMAT_IDS,
   isRecord,
   readOpacity,
   type VectorType,
 } from '../../compositions/definition';
-import {
-  LayerEvents,
-  SOURCE_LOADED_PROPERTY,
-  setLoadProgress,
-  sourceState,
-} from '../../layers/layer_props';
+import { SOURCE_LOADED_PROPERTY, setLoadProgress, sourceState } from '../../layers/layer_props';
 import { LoadError, addFeaturesInSlices, failLoad, markFailed } from '../../layers/vector_loading';
 import { TolerantGeoJSON, reportSkipped } from '../../layers/geojson_reader';
 import { parseJsonOffThread } from '../../utils/slices';
-import { categoryStyle } from '../../layers/nv.source.SparqlJson';
+import { categoryStyle } from '../../layers/category_style';
 import { ensureProjection } from '../../layers/projections';
 import { sourceKinds } from '../../layers/source_kinds';
 import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs';
+// The built-in sources come with the adder, so that it makes them at once
+// where the page names no others.
+import '../../layers/nv.source.SparqlJson';
+import { SPARQL_GEOM_ATTRIBUTE, announceVectorLoading, poiCategoryField } from './lazy_adder';
 
-/** Base of the POI vocabulary whose category attribute SPARQL layers colour by. */
-/** The category attribute of the point-of-interest vocabulary (a deployment setting). */
-export function poiCategoryField(): string {
-  return `${settings().poi_vocabulary}/poi#categoryWaze`;
-}
-export const SPARQL_GEOM_ATTRIBUTE = '?geom';
+export { SPARQL_GEOM_ATTRIBUTE, poiCategoryField };
 
 export interface AddOptions {
   from_composition?: boolean;
@@ -212,17 +204,9 @@ export class VectorAdder {
     return layer;
   }
 
-  /**
-   * Broadcasts `layermanager.layer_loading` and `layermanager.layer_loaded`
-   * with the layer whenever its source's `loaded` property changes.
-   */
+  /** See `announceVectorLoading`. */
   announceLoading(layer: VectorLayer<VectorSource>): void {
-    const source = layer.getSource();
-    source?.on('propertychange', (event: ObjectEvent) => {
-      if (event.key !== SOURCE_LOADED_PROPERTY) return;
-      const name = event.oldValue === false ? LayerEvents.layerLoaded : LayerEvents.layerLoading;
-      this.deps.rootScope.$broadcast(name, layer);
-    });
+    announceVectorLoading(this.deps.rootScope, layer);
   }
 
   private fit(extent: Extent): void {

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import type VectorLayer from 'ol/layer/Vector';
 import { Scope } from '../../../framework';
 import { getParamsFromUrl } from '../../utils/utils.service';
+import { sourceKindsReady } from '../../layers/source_kinds';
 import { capabilitiesAddress } from '../wms/capabilities.service';
 import {
   WFS_CAPABILITIES_RECEIVED,
@@ -92,6 +93,9 @@ describe('WFS coordinate systems', () => {
 });
 
 describe('WFS form', () => {
+  // The connection panel loads with the source factories (see the module table).
+  beforeAll(() => sourceKindsReady());
+
   afterEach(() => {
     document.body.innerHTML = '';
   });

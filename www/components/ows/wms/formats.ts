@@ -33,4 +33,4 @@ export function addAnchors(text: string | null | undefined): string | undefined 
 }
 
 /** True for an absolute http or https address. */
-export { isWebLink as isHttpAddress } from '../../compositions/config_parsers.service';
+export { isWebLink as isHttpAddress } from '../../layers/attribution';

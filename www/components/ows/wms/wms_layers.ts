@@ -9,7 +9,7 @@ import ImageWMS from 'ol/source/ImageWMS';
 import type { Layer } from 'ol/layer';
 import { storedCapabilitiesTitle } from '../../layers/layer_props';
 import type { CapabilitiesLayer } from './caps_reader';
-import { attributionMarkup } from '../../compositions/config_parsers.service';
+import { attributionMarkup } from '../../layers/attribution';
 
 /** The attribution markup of a layer record: text only, linked for http and https. */
 export function attributionHtml(record: CapabilitiesLayer): string | undefined {
