@@ -16,7 +16,8 @@ import type BaseObject from 'ol/Object';
 import type BaseLayer from 'ol/layer/Base';
 import type Source from 'ol/source/Source';
 import TileLayer from 'ol/layer/Tile';
-import ImageLayer from 'ol/layer/Image';
+// The image layer's base: the layer class itself brings its renderer.
+import BaseImageLayer from 'ol/layer/BaseImage';
 import type { ProjectionLike } from 'ol/proj';
 import { get as getProjection } from 'ol/proj';
 
@@ -286,7 +287,7 @@ function isWmsSource(source: unknown): boolean {
 
 /** A tile layer on a tiled WMS source or an image layer on a single-image WMS source. */
 export function isWmsLayer(layer: unknown): boolean {
-  if (layer instanceof TileLayer || layer instanceof ImageLayer) {
+  if (layer instanceof TileLayer || layer instanceof BaseImageLayer) {
     return isWmsSource(layer.getSource());
   }
   return false;
