@@ -8,7 +8,8 @@ import Overlay from 'ol/Overlay';
 import type OlMap from 'ol/Map';
 import type { Coordinate } from 'ol/coordinate';
 import { escapeHtml } from '../translations/translations.service';
-import { isWebAddress, loadSanitizer, sanitizeHtml, sanitizerReady } from './sanitize';
+import { loadSanitizer, sanitizeHtml, sanitizerReady } from './sanitize';
+import { isWebAddress } from './web_address';
 import { FRAME_SANDBOX, currentClick, frameBody, measuringFrame } from './measuring_frame';
 
 export const POPUP_FRAME_CLASS = 'getfeatureinfo_popup';
