@@ -4,6 +4,7 @@
  * frames are sandboxed without scripts, and what goes into them is
  * sanitised first; nothing of an answer runs on this page.
  */
+import './popup.css';
 import Overlay from 'ol/Overlay';
 import type OlMap from 'ol/Map';
 import type { Coordinate } from 'ol/coordinate';
