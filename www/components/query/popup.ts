@@ -134,7 +134,7 @@ export class FeatureInfoPopup {
       );
       return;
     }
-    const measuring = measuringFrame();
+    const measuring = measuringFrame(true);
     if (!measuring) return;
     const html =
       reply.length > MAX_HTML_ANSWER
