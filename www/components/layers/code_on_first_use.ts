@@ -35,8 +35,9 @@ export function codeWithVectorLayers<M>(importer: () => Promise<M>): CodeWithLay
 /**
  * Steps that need a value made from loaded code: run at once when it is
  * there, else queued and run in order once it has been made. A failed load
- * drops the queued steps and is reported to `failed`; the next step loads
- * again. Code loaded already (by another instance) makes the value at once.
+ * (or a value that could not be made) drops the queued steps and is reported
+ * to `failed`; the next step loads again. Code loaded already (by another
+ * instance) makes the value at once.
  */
 export class StepsOnLoad<M, T> {
   private value: T | null = null;
@@ -47,7 +48,8 @@ export class StepsOnLoad<M, T> {
     private readonly code: CodeWithLayers<M>,
     private readonly make: (loaded: [M, VectorLayerClass]) => T,
     private readonly failed: (error: unknown) => void,
-    private readonly what: string,
+    /** The console's words for a step that throws. */
+    private readonly stepFailed: string,
   ) {
     const loaded = code.loaded();
     if (loaded) this.value = make(loaded);
@@ -66,23 +68,25 @@ export class StepsOnLoad<M, T> {
     this.waiting.push(step);
     if (this.loading) return;
     this.loading = true;
-    this.code.load().then(
-      (loaded) => {
-        this.loading = false;
-        const value = (this.value ??= this.make(loaded));
-        for (const next of this.waiting.splice(0)) {
-          try {
-            next(value);
-          } catch (error) {
-            console.error(`${this.what}:`, error);
+    this.code
+      .load()
+      .then((loaded) => (this.value ??= this.make(loaded)))
+      .then(
+        (value) => {
+          this.loading = false;
+          for (const next of this.waiting.splice(0)) {
+            try {
+              next(value);
+            } catch (error) {
+              console.error(`${this.stepFailed}:`, error);
+            }
           }
-        }
-      },
-      (error: unknown) => {
-        this.loading = false;
-        this.waiting = [];
-        this.failed(error);
-      },
-    );
+        },
+        (error: unknown) => {
+          this.loading = false;
+          this.waiting = [];
+          this.failed(error);
+        },
+      );
   }
 }
