@@ -450,8 +450,9 @@ describe('position', () => {
       expect(await text('.nv-precision')).toBe('Precision:  m');
       await page.click('#menu .blocate');
       expect(await page.getAttribute('.locate-mobile', 'class')).not.toContain('ol-collapsed');
-      expect(await watches()).toBe(1);
-      expect(await text('#geolocation-switch')).toBe('Stop GPS');
+      // The position code loads with this first press.
+      await expect.poll(watches).toBe(1);
+      await expect.poll(() => text('#geolocation-switch')).toBe('Stop GPS');
       await expect.poll(() => text('.nv-precision')).toBe('Precision: 20 m');
       expect(await text('.nv-speed')).toBe('Speed: - km/h');
 

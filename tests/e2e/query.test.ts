@@ -133,6 +133,21 @@ function wms(title: string, layers: string, infoFormat: string): object {
   };
 }
 
+/** A vector layer definition with one point feature at `place` (EPSG:3857) holding `properties`. */
+function places(place: [number, number], properties: Record<string, unknown>): object {
+  return {
+    className: 'OpenLayers.Layer.Vector',
+    title: 'Places',
+    visibility: true,
+    opacity: 1,
+    style: { image: { type: 'circle', radius: 12, fill: '#c00' } },
+    features: JSON.stringify({
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties, geometry: { type: 'Point', coordinates: place } }],
+    }),
+  };
+}
+
 /** Centres the view on `centre` at a street-level resolution and waits for a rendered frame. */
 async function centreOn(page: Page, centre: [number, number]): Promise<void> {
   await page.evaluate((c) => {
@@ -266,25 +281,7 @@ describe.each(PAGES)('map clicks on the $name page', ({ path, options }) => {
   it('shows the properties of a clicked GeoJSON feature', async () => {
     const { page } = opened;
     const place = mercator(16, 49);
-    await useLayers(page, [
-      {
-        className: 'OpenLayers.Layer.Vector',
-        title: 'Places',
-        visibility: true,
-        opacity: 1,
-        style: { image: { type: 'circle', radius: 12, fill: '#c00' } },
-        features: JSON.stringify({
-          type: 'FeatureCollection',
-          features: [
-            {
-              type: 'Feature',
-              properties: { name: 'Town hall', height: 42, gid: 7 },
-              geometry: { type: 'Point', coordinates: place },
-            },
-          ],
-        }),
-      },
-    ]);
+    await useLayers(page, [places(place, { name: 'Town hall', height: 42, gid: 7 })]);
     await centreOn(page, place);
     await clickAt(page, place);
     await page.waitForFunction(() => (window as any).qt.infopanel.attributes.length > 0);
@@ -460,4 +457,30 @@ describe.each(PAGES)('map clicks on the $name page', ({ path, options }) => {
     await expect.poll(() => groupNames(page), { timeout: 10000 }).toEqual(['Coordinates']);
     expect(opened.errors).toEqual([]);
   }, 60000);
+});
+
+describe('the first click of a page', () => {
+  it('selects the vector feature under it while the click code loads', async () => {
+    const { context, page, errors } = await openApp(PAGES[0].path, PAGES[0].options);
+    try {
+      const place = mercator(16.5, 49.5);
+      await useLayers(page, [places(place, { name: 'Mill', height: 7 })]);
+      await centreOn(page, place);
+      const clickCodeLoaded = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => /\/map_clicks-[^/]*\.js$/.test(e.name)),
+        );
+      expect(await clickCodeLoaded()).toBe(false);
+      await clickAt(page, place);
+      await page.waitForFunction(() => (window as any).qt.infopanel.attributes.length > 0);
+      expect(await page.evaluate(() => (window as any).qt.selected)).toEqual(['Mill']);
+      expect(await clickCodeLoaded()).toBe(true);
+      await expect.poll(() => groupNames(page)).toEqual(['Coordinates']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

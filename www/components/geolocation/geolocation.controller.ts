@@ -34,14 +34,16 @@ export function GeolocationController(
       else service.stopGpsWatch?.();
       return service.gpsStatus;
     }
-    const geolocation = service.geolocation as OlGeolocation;
-    if (set_to === undefined) return geolocation.getTracking();
-    geolocation.setTracking(set_to);
-    return geolocation.getTracking();
+    // False until the position code has loaded and started the geolocation object.
+    const tracking = () => (service.geolocation as OlGeolocation | null)?.getTracking() ?? false;
+    if (set_to === undefined) return tracking();
+    service.setTracking(set_to);
+    return tracking();
   };
 
   if (mobile) $scope.switchGps = () => service.toggleGps?.();
 
+  // On the desktop the geolocation object comes with the position code, at the first press.
   $scope.getGeolocationProvider = () => service.geolocation;
 
   $scope.setFeatureStyle = (style: Style) => {

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
-import OlMap from 'ol/Map';
 import View from 'ol/View';
 import type OlGeolocation from 'ol/Geolocation';
 import type Circle from 'ol/geom/Circle';
@@ -9,11 +7,16 @@ import { fromLonLat } from 'ol/proj';
 import { Style } from 'ol/style';
 import BaseEvent from 'ol/events/Event';
 import '../map/ol_raw';
-import { Scope } from '../../framework';
 import { logPosition, errorCB, successCB } from '../../js/position_log';
-import type { PositionFacility } from '../../js/shell/shell';
-import { createGeolocationService, desktopReadOuts, phoneReadOuts } from './geolocation.service';
-import { GeolocationController } from './geolocation.controller';
+import { LOAD_FAILED } from './geolocation.service';
+import { FakePositions, setUp } from './test_setup';
+import { desktopReadOuts, phoneReadOuts } from './tracking';
+import { pressPhoneLocate } from './placing';
+import { kitFailures } from '../layers/failing_kit';
+
+vi.mock('../layers/vector_layer_kit', async (original) =>
+  (await import('../layers/failing_kit')).failingKit(await original()),
+);
 
 afterEach(() => {
   const w = window as any;
@@ -69,55 +72,37 @@ describe('read-outs', () => {
   });
 });
 
-/** A position watch whose fixes the test hands out. */
-class FakePositions implements PositionFacility {
-  readonly running = new Map<number, (p: GeolocationPosition) => void>();
-  options: PositionOptions | undefined;
-  private next = 1;
-  watchPosition(ok: (p: GeolocationPosition) => void, _fail: unknown, options?: PositionOptions) {
-    this.options = options;
-    this.running.set(this.next, ok);
-    return this.next++;
-  }
-  clearWatch(id: number) {
-    this.running.delete(id);
-  }
-  fix(lon: number, lat: number, coords: Partial<GeolocationCoordinates> = {}) {
-    const position = {
-      coords: { longitude: lon, latitude: lat, accuracy: 10, ...coords },
-      timestamp: 1,
-    };
-    for (const ok of this.running.values()) ok(position as GeolocationPosition);
-  }
-}
+// First in the file: the position code loads once per page, here with these presses.
+describe('presses while the position code loads', () => {
+  it('phone: a failed load is said in the panel; the presses after it count in order', async () => {
+    kitFailures.count = 1;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { service, scope, inMap, positions } = await setUp(true, new FakePositions(), false);
+    scope.switchGps();
+    await vi.waitFor(() => expect(service.errorMessage).toBe(LOAD_FAILED));
+    expect([positions.running.size, service.tracking]).toEqual([0, null]);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
 
-function setUp(mobile: boolean, positions: PositionFacility | null = new FakePositions()) {
-  const map = new OlMap({ view: new View({ center: [0, 0], zoom: 3 }) });
-  const root = new Scope();
-  const core = { isMobile: () => (mobile ? 'mobile' : '') };
-  const events: string[] = [];
-  root.$on('geolocation.updated', () => events.push('updated'));
-  root.$on('geolocation.switched', () => events.push('switched'));
-  const service = createGeolocationService(
-    { map } as any,
-    core as any,
-    root,
-    () => positions,
-    (s) => reactive(s) as typeof s,
-  );
-  const scope = reactive(root.$new()) as Scope;
-  GeolocationController(scope, service, { map } as any, core as any);
-  const inMap = () =>
-    map
-      .getLayers()
-      .getArray()
-      .filter((l) => l.get('title') === 'Position').length;
-  return { map, root, service, scope, events, inMap, positions: positions as FakePositions };
-}
+    // On, off, on again: one watch runs, the position shows.
+    const panel = document.createElement('div');
+    panel.className = 'ol-collapsed';
+    pressPhoneLocate(panel, service);
+    scope.switchGps();
+    scope.switchGps();
+    expect(inMap()).toBe(0);
+    await vi.waitFor(() => expect(inMap()).toBe(1));
+    expect([positions.running.size, service.gpsStatus, scope.Geolocation.gpsSwitch]).toEqual([
+      1,
+      true,
+      'Stop GPS',
+    ]);
+  });
+});
 
 describe('the phone provider', () => {
-  it('runs one watch at a time with its options; the switch shows the layer and relabels', () => {
-    const { service, scope, events, inMap, positions } = setUp(true);
+  it('runs one watch at a time with its options; the switch shows the layer and relabels', async () => {
+    const { service, scope, events, inMap, positions } = await setUp(true);
     expect(scope.Geolocation.gpsSwitch).toBeUndefined();
     scope.gpsActive(true);
     service.startGpsWatch!();
@@ -141,8 +126,8 @@ describe('the phone provider', () => {
     ]);
     service.toggleFeatures(true);
     expect(inMap()).toBe(1);
-    expect(service.position_layer.getSource()!.getFeatures()).toHaveLength(2);
-    expect(service.position_layer.getZIndex()).toBe(99);
+    expect(service.position_layer!.getSource()!.getFeatures()).toHaveLength(2);
+    expect(service.position_layer!.getZIndex()).toBe(99);
     scope.switchGps();
     expect([positions.running.size, inMap(), scope.Geolocation.gpsSwitch]).toEqual([
       0,
@@ -153,8 +138,8 @@ describe('the phone provider', () => {
     expect(events).toEqual(['switched', 'switched']);
   });
 
-  it('applies a fix: read-outs, point, a circle of its ground size, following, never rotation', () => {
-    const { map, service, scope, positions } = setUp(true);
+  it('applies a fix: read-outs, point, a circle of its ground size, following, never rotation', async () => {
+    const { map, service, scope, positions } = await setUp(true);
     service.startGpsWatch!();
     positions.fix(0, 0, { accuracy: 35.7, speed: 1.25, altitude: 0, heading: 90 });
     expect([scope.accuracy, scope.speed, scope.alt]).toEqual([36, 5, 0]);
@@ -191,7 +176,7 @@ describe('the phone provider', () => {
     };
     Object.assign(w, { db_id: 0, logPosition, errorCB, successCB });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { positions, service, events } = setUp(true);
+    const { positions, service, events } = await setUp(true);
     service.startGpsWatch!();
     positions.fix(14.42, 50.08);
     positions.fix(16.61, 49.19);
@@ -205,9 +190,9 @@ describe('the phone provider', () => {
     expect(events).toEqual(['updated', 'updated']);
   });
 
-  it('says why a position request failed until the next fix', () => {
+  it('says why a position request failed until the next fix', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { service, positions } = setUp(true);
+    const { service, positions } = await setUp(true);
     service.startGpsWatch!();
     service.gpsFailCallback!({ code: 1, message: 'User denied Geolocation' } as any);
     expect(console.log).toHaveBeenCalledWith('Error 1: User denied Geolocation');
@@ -218,8 +203,8 @@ describe('the phone provider', () => {
     expect(service.errorMessage).toBeNull();
   });
 
-  it('without a position facility nothing starts and the button offers Start GPS', () => {
-    const { scope, inMap } = setUp(true, null);
+  it('without a position facility nothing starts and the button offers Start GPS', async () => {
+    const { scope, inMap } = await setUp(true, null);
     scope.switchGps();
     expect(scope.Geolocation.gpsStatus).toBeUndefined();
     expect(inMap()).toBe(0);
@@ -228,12 +213,12 @@ describe('the phone provider', () => {
 });
 
 describe('the desktop provider', () => {
-  it('applies a change while tracking: rotation by heading, following, features restyled', () => {
+  it('applies a change while tracking: rotation by heading, following, features restyled', async () => {
     Object.defineProperty(navigator, 'geolocation', {
       value: { watchPosition: () => 1, clearWatch: () => undefined },
       configurable: true,
     });
-    const { map, service, scope, events } = setUp(false);
+    const { map, service, scope, events } = await setUp(false);
     const geolocation = service.geolocation as OlGeolocation;
     geolocation.set('position', [100, 200]);
     geolocation.changed();
@@ -264,8 +249,8 @@ describe('the desktop provider', () => {
     expect(service.accuracyFeature.getStyle()).toBe(style);
   });
 
-  it('shows an error message as text where the page has an "info" element', () => {
-    const { service } = setUp(false);
+  it('shows an error message as text where the page has an "info" element', async () => {
+    const { service } = await setUp(false);
     const info = document.createElement('div');
     info.id = 'info';
     info.style.display = 'none';

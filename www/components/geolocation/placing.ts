@@ -4,7 +4,6 @@
  * screens among the map's controls, with a locate button of its own.
  */
 import type OlMap from 'ol/Map';
-import type OlGeolocation from 'ol/Geolocation';
 import Control from 'ol/control/Control';
 import type { GeolocationService } from './geolocation.service';
 
@@ -23,7 +22,10 @@ export function pressPhoneLocate(panel: HTMLElement, service: GeolocationService
   document.getElementById('toolbar')?.classList.remove('show');
   for (const button of document.querySelectorAll('.blocate')) describeButton(button, panel);
   const expanded = !panel.classList.contains(COLLAPSED);
-  if (!service.gpsStatus && expanded) service.toggleGps?.();
+  // Read once the position code is there, so that presses made while it loads count in order.
+  service.whenReady(() => {
+    if (!service.gpsStatus && expanded) service.toggleGps?.();
+  });
 }
 
 /** One press of the desktop panel's locate button. */
@@ -31,7 +33,7 @@ export function pressDesktopLocate(panel: HTMLElement, service: GeolocationServi
   panel.classList.toggle(COLLAPSED);
   const button = panel.querySelector('.blocate');
   if (button) describeButton(button, panel);
-  (service.geolocation as OlGeolocation).setTracking(true);
+  service.setTracking(true);
   service.toggleFeatures(!panel.classList.contains(COLLAPSED));
 }
 

@@ -2,7 +2,7 @@
  * What the share panel hands out: the embed code, short addresses from the
  * shortening endpoint, and the share pop-ups of the social networks.
  */
-import { isWebAddress } from '../query/sanitize';
+import { isWebAddress } from '../query/web_address';
 import { escapeHtml } from '../translations/translations.service';
 
 /** The shortening endpoint of the page's own server (which holds any outside shortener's key). */

@@ -2,10 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, type App } from 'vue';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import { Injector, ModuleBuilder, NvElement, Scope, module, mountApp } from '../../framework';
+import {
+  Injector,
+  ModuleBuilder,
+  NvElement,
+  Scope,
+  loadPage,
+  module,
+  mountApp,
+} from '../../framework';
 import './query.module';
 import type { InfoPanelService } from './infopanel.service';
 import { panOffset } from './popup';
+import { measuringFrame } from './measuring_frame';
 
 let app: App | null = null;
 
@@ -22,7 +31,8 @@ PhotoCell.props = ['scope', 'attribute', 'value'];
 
 const CustomPage = () => h('div', { class: 'custom-page' }, 'own page');
 
-function mountPanel(config: Record<string, unknown> = {}) {
+/** The panel's page mounted on its controller, once the page's code (loaded on first drawing) is there. */
+async function mountPanel(config: Record<string, unknown> = {}) {
   const map = new OlMap({ view: new View({ center: [0, 0], resolution: 1 }) });
   const closePanel = vi.fn();
   const core = { current_panel_queryable: false, mainpanel: '', setMainPanel: vi.fn(), closePanel };
@@ -36,6 +46,8 @@ function mountPanel(config: Record<string, unknown> = {}) {
   const root = new Scope();
   root.Core = core;
   const injector = new Injector(root, [module('nv.query'), services]);
+  await loadPage(injector.element('nv.query.directive_infopanel')?.component);
+  await loadPage(injector.element('nv.query.infovalue')?.component);
   const host = document.createElement('div');
   document.body.appendChild(host);
   const Root = {
@@ -65,7 +77,7 @@ const groupRows = (host: Element) =>
 
 describe('info panel page', () => {
   it('fills the value cells by their rules, outside values always as text', async () => {
-    const { host, infopanel } = mountPanel();
+    const { host, infopanel } = await mountPanel();
     infopanel.setGroups([
       {
         name: 'Plain',
@@ -113,19 +125,22 @@ describe('info panel page', () => {
   });
 
   it('shows the flat list as text and closes through the panel model', async () => {
-    const { host, infopanel, closePanel, scope } = mountPanel();
+    const { host, infopanel, closePanel, scope } = await mountPanel();
     infopanel.setAttributes([{ name: 'name', value: '<b>Tower</b>' }]);
     await nextTick();
     const cells = [...host.querySelectorAll('.nv-info-attributes td')].map((td) => td.textContent);
     expect(cells).toEqual(['name', '<b>Tower</b>']);
     (host.querySelector('.nv-infopanel-close') as HTMLButtonElement).click();
     expect(closePanel).toHaveBeenCalledWith(expect.objectContaining({ $id: scope.$id }));
-    const frame = host.querySelector('iframe#invisible_popup');
+    // The frame that measures HTML answers is made with the first one, and runs no script.
+    expect(measuringFrame()).toBeNull();
+    const frame = measuringFrame(true);
+    expect([frame?.parentElement, measuringFrame()]).toEqual([document.body, frame]);
     expect(frame?.getAttribute('sandbox')?.split(' ')).not.toContain('allow-scripts');
   });
 
-  it('renders the element that infopanel_template names in place of its own page', () => {
-    const { host } = mountPanel({ infopanel_template: 'custom.infopanel' });
+  it('renders the element that infopanel_template names in place of its own page', async () => {
+    const { host } = await mountPanel({ infopanel_template: 'custom.infopanel' });
     expect(host.querySelector('.custom-page')?.textContent).toBe('own page');
     expect(host.querySelector('.nv-infopanel')).toBeNull();
   });

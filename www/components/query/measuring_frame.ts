@@ -1,7 +1,7 @@
 /**
- * The info panel's hidden frame that measures HTML answers of GetFeatureInfo,
- * and the count of the clicks it has been reset for. The popup that shows the
- * answers (`popup.ts`) loads with the first HTML answer.
+ * The hidden frame that measures HTML answers of GetFeatureInfo, made with
+ * the first answer, and the count of the clicks it has been reset for. The
+ * popup that shows the answers (`popup.ts`) loads with the first HTML answer.
  */
 export const MEASURING_FRAME_ID = 'invisible_popup';
 
@@ -20,9 +20,29 @@ export function frameBody(frame: HTMLIFrameElement): HTMLElement | null {
   }
 }
 
-export function measuringFrame(): HTMLIFrameElement | null {
+/** The measuring frame, made (outside the view, with its start size) when `make` asks for it. */
+export function measuringFrame(make = false): HTMLIFrameElement | null {
   const element = document.getElementById(MEASURING_FRAME_ID);
-  return element instanceof HTMLIFrameElement ? element : null;
+  if (element instanceof HTMLIFrameElement) return element;
+  if (!make || !document.body) return null;
+  const frame = document.createElement('iframe');
+  // The sandbox is in place before the frame's document exists.
+  frame.setAttribute('sandbox', FRAME_SANDBOX);
+  frame.id = MEASURING_FRAME_ID;
+  frame.className = 'nv-measuring-frame';
+  frame.title = 'Feature info measurement';
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.width = '200';
+  frame.height = '200';
+  Object.assign(frame.style, {
+    position: 'absolute',
+    left: '-10000px',
+    top: '0',
+    display: 'block',
+  });
+  document.body.appendChild(frame);
+  return frame;
 }
 
 /** Counts the clicks whose answers the frame has been reset for. */

@@ -4,11 +4,13 @@
  * frames are sandboxed without scripts, and what goes into them is
  * sanitised first; nothing of an answer runs on this page.
  */
+import './popup.css';
 import Overlay from 'ol/Overlay';
 import type OlMap from 'ol/Map';
 import type { Coordinate } from 'ol/coordinate';
 import { escapeHtml } from '../translations/translations.service';
-import { isWebAddress, loadSanitizer, sanitizeHtml, sanitizerReady } from './sanitize';
+import { loadSanitizer, sanitizeHtml, sanitizerReady } from './sanitize';
+import { isWebAddress } from './web_address';
 import { FRAME_SANDBOX, currentClick, frameBody, measuringFrame } from './measuring_frame';
 
 export const POPUP_FRAME_CLASS = 'getfeatureinfo_popup';
@@ -132,7 +134,7 @@ export class FeatureInfoPopup {
       );
       return;
     }
-    const measuring = measuringFrame();
+    const measuring = measuringFrame(true);
     if (!measuring) return;
     const html =
       reply.length > MAX_HTML_ANSWER

@@ -1,12 +1,14 @@
 import { reactive } from 'vue';
-import { module } from '../../framework';
+import { lazyPage, module } from '../../framework';
 import '../map/map.module';
 import '../core/core.module';
 import { InfoPanelService } from './infopanel.service';
 import { GetWmsFeatureInfoService } from './getwmsfeatureinfo.service';
 import { QueryController } from './query.controller';
-import { InfoPanelElement } from './infopanel_element';
-import InfoValue from './partials/InfoValue.vue';
+
+// The panel's page loads when the panel first shows; its controller answers map clicks from start.
+const InfoPanelPage = lazyPage(() => import('./infopanel_element').then((m) => m.InfoPanelElement));
+const InfoValue = lazyPage(() => import('./partials/InfoValue.vue'));
 
 module('nv.query', ['nv.map', 'nv.core'])
   .service('nv.query.service_infopanel', ['$rootScope'], (root) =>
@@ -29,5 +31,5 @@ module('nv.query', ['nv.map', 'nv.core'])
     ],
     QueryController,
   )
-  .element('nv.query.directiveInfopanel', { component: InfoPanelElement })
+  .element('nv.query.directiveInfopanel', { component: InfoPanelPage })
   .element('nv.query.infovalue', { component: InfoValue });

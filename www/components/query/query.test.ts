@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import OlMap from 'ol/Map';
@@ -13,7 +13,8 @@ import { Scope } from '../../framework';
 import { LayerFactories } from '../compositions/config_parsers.service';
 import { InfoPanelService } from './infopanel.service';
 import { GetWmsFeatureInfoService } from './getwmsfeatureinfo.service';
-import { POINT_LAYER_TITLE, QueryController } from './query.controller';
+import { QueryController, clickCode } from './query.controller';
+import { POINT_LAYER_TITLE } from './map_clicks';
 import {
   MAX_GROUPS_PER_ANSWER,
   coordinateGroup,
@@ -230,6 +231,8 @@ const click = (s: Setup, coordinate = [100, 200]) => {
 
 describe('a click on the map', () => {
   let fetchMock: ReturnType<typeof vi.fn>;
+  // The code that answers clicks loads with the first click (see click_loading.test.ts).
+  beforeAll(() => clickCode.load());
   beforeEach(() => {
     fetchMock = vi.fn(() => new Promise(() => undefined));
     vi.stubGlobal('fetch', fetchMock);
@@ -359,21 +362,27 @@ describe('a click on the map', () => {
     expect(names(s.infopanel.groups)).toEqual(['Coordinates', 'Feature', 'Feature', 'Feature']);
   });
 
-  it('keeps the point layer on top and re-creates it without announcing itself', () => {
+  it('marks the first click on a point layer on top, kept there without announcing itself', () => {
     const s = setup();
+    const pointLayers = () =>
+      s.map
+        .getLayers()
+        .getArray()
+        .filter((l) => l.get('title') === POINT_LAYER_TITLE);
+    // No layer before the first click: nothing is marked yet.
+    s.root.$broadcast('layermanager.updated', undefined);
+    expect(pointLayers()).toEqual([]);
+    click(s, [5, 5]);
     const top = () => s.map.getLayers().getArray().at(-1) as BaseLayer;
     const first = top();
     expect(first.get('title')).toBe(POINT_LAYER_TITLE);
     expect(first.get('show_in_manager')).toBe(false);
-    // Nothing is marked before the first click.
     const marked = () =>
       (top() as VectorLayer)
         .getSource()!
         .getFeatures()
-        .filter((f) => f.getGeometry()).length;
-    expect(marked()).toBe(0);
-    click(s, [5, 5]);
-    expect(marked()).toBe(1);
+        .map((f) => (f.getGeometry() as Point | undefined)?.getCoordinates());
+    expect(marked()).toEqual([[5, 5]]);
     // A layer manager announces each removal, the point layer's own included.
     s.map.getLayers().on('remove', (e) => s.root.$broadcast('layermanager.updated', e.element));
     const added = new VectorLayer({ source: new VectorSource() });
@@ -381,11 +390,8 @@ describe('a click on the map', () => {
     s.root.$broadcast('layermanager.updated', added);
     expect(top().get('title')).toBe(POINT_LAYER_TITLE);
     expect(top()).not.toBe(first);
-    expect(
-      s.map
-        .getLayers()
-        .getArray()
-        .filter((l) => l.get('title') === POINT_LAYER_TITLE),
-    ).toHaveLength(1);
+    expect(pointLayers()).toHaveLength(1);
+    click(s, [7, 8]);
+    expect(marked()).toEqual([[7, 8]]);
   });
 });

@@ -6,28 +6,13 @@
  * reference back to this page.
  */
 import type { DOMPurify } from 'dompurify';
+import { resolveWebAddress } from './web_address';
 
 // The sanitiser's code loads with the first markup that needs it (`loadSanitizer`).
 let purifier: DOMPurify | null = null;
 let loading: Promise<void> | null = null;
 /** The address the markup being cleaned came from; its relative addresses belong there. */
 let currentBase: string | undefined;
-
-/** Whether `address` is an absolute http or https address. */
-export function isWebAddress(address: unknown): address is string {
-  return resolveWebAddress(address) !== null;
-}
-
-/** `address`, resolved against `base` when relative, if it is an http or https address. */
-function resolveWebAddress(address: unknown, base?: string): string | null {
-  if (typeof address !== 'string') return null;
-  try {
-    const url = new URL(address.trim(), base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 function cleanAddresses(node: Element): void {
   if (node.hasAttribute('href')) {

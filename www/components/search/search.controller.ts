@@ -1,103 +1,28 @@
 /**
  * Place search: the query text, the records of the last reply with their
- * pins on the "Search results" layer, and the zoom to a chosen record.
+ * pins on the "Search results" layer, and the zoom to a chosen record. What
+ * handles the records (`search_results.ts`) loads with the first search; a
+ * reply that comes while it loads is shown once it is there.
  */
 import { watch } from 'vue';
-import Feature from 'ol/Feature';
-import Point from 'ol/geom/Point';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
-import { getCenter } from 'ol/extent';
-import { fromLonLat, type ProjectionLike } from 'ol/proj';
-import type { Coordinate } from 'ol/coordinate';
+import type VectorLayer from 'ol/layer/Vector';
 import type { Scope } from '../../framework';
 import type { Core } from '../core/core.service';
 import type { MapService } from '../map/map.service';
 import type { PermalinkUrlService } from '../permalink/permalink.service';
 import type { StylesService } from '../styles/styles.service';
-import { readWkt } from '../layers/wkt';
+import { StepsOnLoad, codeWithVectorLayers } from '../layers/code_on_first_use';
+import type { VectorLayerClass } from '../layers/vector_layer_kit';
 import type { SearchFailure, SearchService } from './search.service';
+import type { SearchRecord, SearchResults } from './search_results';
 
-export const SEARCH_LAYER_TITLE = 'Search results';
+export type { SearchRecord } from './search_results';
+
 export const LISTED_RESULTS = 10;
-export const DEFAULT_ZOOM = 10;
 export const FOCUS_DELAY_MS = 500;
 
-/** Zoom levels by GeoNames feature code. */
-export const FCODE_ZOOM_MAP: Readonly<Record<string, number>> = Object.freeze({
-  PPLA: 12,
-  PPL: 15,
-  PPLC: 10,
-  ADM1: 9,
-  FRM: 15,
-  PPLF: 13,
-  LCTY: 13,
-  RSTN: 15,
-  PPLA3: 9,
-  AIRP: 13,
-  AIRF: 13,
-  HTL: 17,
-  STM: 14,
-  LK: 13,
-});
-
-/** A record of a provider's reply, as it came, plus its pin. */
-export interface SearchRecord {
-  name?: unknown;
-  lat?: unknown;
-  lng?: unknown;
-  fcode?: unknown;
-  fcodeName?: unknown;
-  FullGeom?: unknown;
-  DisplayTitle?: unknown;
-  DisplayDescription?: unknown;
-  feature?: Feature;
-  [field: string]: unknown;
-}
-
-export function zoomForCode(fcode: unknown): number {
-  return typeof fcode === 'string' && Object.hasOwn(FCODE_ZOOM_MAP, fcode)
-    ? FCODE_ZOOM_MAP[fcode]
-    : DEFAULT_ZOOM;
-}
-
-function degrees(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
-/**
- * Where a record lies in `projection`: its WKT `FullGeom` (the centre of a
- * geometry that is not a point), else its `lng` and `lat`; null when neither
- * gives a position on the globe.
- */
-export function recordPosition(
-  record: SearchRecord,
-  projection: ProjectionLike = 'EPSG:3857',
-): Coordinate | null {
-  if (record.FullGeom !== undefined && record.FullGeom !== null) {
-    const geometry = readWkt(record.FullGeom, projection);
-    if (!geometry) return null;
-    if (geometry instanceof Point) return geometry.getCoordinates();
-    return getCenter(geometry.getExtent());
-  }
-  const lon = degrees(record.lng);
-  const lat = degrees(record.lat);
-  if (lon === null || lat === null || Math.abs(lon) > 180 || Math.abs(lat) > 90) return null;
-  return fromLonLat([lon, lat], projection);
-}
-
-/** The records a reply holds for the provider: `data` of the open API, else `geonames`. */
-export function replyRecords(reply: unknown, openApi: boolean): SearchRecord[] {
-  if (typeof reply !== 'object' || reply === null) return [];
-  const list = (reply as Record<string, unknown>)[openApi ? 'data' : 'geonames'];
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (r): r is SearchRecord => typeof r === 'object' && r !== null && !Array.isArray(r),
-  );
-}
+/** The code that handles replies; tests load it up front with `resultsCode.load()`. */
+export const resultsCode = codeWithVectorLayers(() => import('./search_results'));
 
 const FAILURE_MESSAGES: Record<SearchFailure, string> = {
   not_json: 'The place service did not answer with JSON.',
@@ -116,7 +41,6 @@ export function SearchController(
   styles: StylesService,
 ): void {
   const map = mapService.map;
-  const projection = () => map.getView().getProjection();
 
   $scope.query = '';
   $scope.results = [] as SearchRecord[];
@@ -135,41 +59,39 @@ export function SearchController(
     $scope.messageDetail = detail;
   };
 
-  $scope.createCurrentPointLayer = () => {
-    const old = $scope.search_results_layer as VectorLayer | null;
-    if (old) {
-      old.getSource()?.clear();
-      map.removeLayer(old);
-    }
-    const layer = new VectorLayer({
-      source: new VectorSource(),
-      style: styles.pin_white_blue_highlight,
-      properties: { title: SEARCH_LAYER_TITLE, show_in_manager: false },
+  const make = ([{ searchResults }, VectorLayer]: [
+    typeof import('./search_results'),
+    VectorLayerClass,
+  ]) =>
+    searchResults({
+      scope: $scope,
+      map,
+      styles,
+      openApi: () => service.provider() === 'orvelo_openapi',
+      say,
+      VectorLayer,
     });
-    $scope.search_results_layer = layer;
-    map.addLayer(layer);
-  };
+  const results = new StepsOnLoad(
+    resultsCode,
+    make,
+    (error) => {
+      console.error('The search results code could not be loaded', error);
+      say('The results could not be shown; try again.');
+    },
+    'Search results could not be shown',
+  );
+  /** Runs `step` now when the code is there, else once it has loaded. */
+  const withResults = (step: (made: SearchResults) => void) => results.run(step);
+  /** Counts the clears: a reply kept while the code loads is dropped by a clear. */
+  let cleared = 0;
+
+  $scope.createCurrentPointLayer = () => withResults((made) => made.createCurrentPointLayer());
 
   const handleReply = (reply: unknown) => {
-    $scope.resultsShown = true;
-    $scope.clearvisible = true;
-    say('');
-    $scope.createCurrentPointLayer();
-    const records = replyRecords(reply, service.provider() === 'orvelo_openapi');
-    const placed: SearchRecord[] = [];
-    const pins: Feature[] = [];
-    for (const record of records) {
-      const position = recordPosition(record, projection());
-      if (!position) continue;
-      const pin = new Feature({ geometry: new Point(position), record });
-      record.feature = pin;
-      pins.push(pin);
-      placed.push(record);
-    }
-    ($scope.search_results_layer as VectorLayer).getSource()?.addFeatures(pins);
-    $scope.results = placed;
-    const skipped = records.length - placed.length;
-    if (skipped > 0) say('Results without a readable position were left out:', String(skipped));
+    const asked = cleared;
+    withResults((made) => {
+      if (asked === cleared) made.handleReply(reply);
+    });
   };
 
   service.searchResultsReceived = handleReply;
@@ -182,26 +104,17 @@ export function SearchController(
       return;
     }
     $scope.resultsShown = true;
+    // The reply's code loads beside the request; a failure is told when the reply comes.
+    if (!results.ready) void resultsCode.load().catch(() => undefined);
     service.request(String($scope.query ?? ''));
   };
 
-  $scope.zoomTo = (result: SearchRecord) => {
-    $scope.fcode_zoom_map = FCODE_ZOOM_MAP;
-    $scope.createCurrentPointLayer();
-    const position = recordPosition(result, projection());
-    if (!position) {
-      say('This result has no readable position.');
-      return;
-    }
-    const view = map.getView();
-    view.setCenter(position);
-    view.setZoom(zoomForCode(result.fcode));
-    $scope.results = [];
-  };
+  $scope.zoomTo = (result: SearchRecord) => withResults((made) => made.zoomTo(result));
 
   $scope.clear = () => {
     // A reply still under way would bring the list and the pins back.
     service.abort();
+    cleared++;
     $scope.results = [];
     $scope.query = '';
     $scope.clearvisible = false;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
@@ -14,12 +14,8 @@ import {
   searchAddress,
   searchProvider,
 } from './search.service';
-import {
-  SearchController,
-  recordPosition,
-  zoomForCode,
-  type SearchRecord,
-} from './search.controller';
+import { SearchController, resultsCode } from './search.controller';
+import { recordPosition, zoomForCode, type SearchRecord } from './search_results';
 
 function useSettings(values: Record<string, unknown>) {
   (window as any).nv_settings = values;
@@ -163,6 +159,9 @@ describe('search results', () => {
     let core: any;
     let service: ReturnType<typeof createSearchService>;
     let searchKey: unknown;
+
+    // The code that handles replies loads with the first search (see search_loading.test.ts).
+    beforeAll(() => resultsCode.load());
 
     beforeEach(() => {
       useSettings(GEONAMES);
