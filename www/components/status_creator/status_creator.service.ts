@@ -10,7 +10,8 @@ import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
 import type BaseVectorLayer from 'ol/layer/BaseVector';
 import type VectorSource from 'ol/source/Vector';
-import ImageWMS from 'ol/source/ImageWMS';
+import type ImageWMS from 'ol/source/ImageWMS';
+import BaseImageLayer from 'ol/layer/BaseImage';
 import type TileWMS from 'ol/source/TileWMS';
 import type Feature from 'ol/Feature';
 import type { CollectionEvent } from 'ol/Collection';
@@ -249,9 +250,10 @@ export class StatusCreatorService {
 
   private wmsMembers(layer: Layer): Partial<WmsDefinition> {
     const source = layer.getSource() as TileWMS | ImageWMS;
-    const single = source instanceof ImageWMS;
+    // A single-image WMS layer is an image layer; its base class brings no WMS code.
+    const single = layer instanceof BaseImageLayer;
     const legends: unknown = layer.get(LayerProp.legends);
-    const url = single ? source.getUrl() : (source as TileWMS).getUrls()?.[0];
+    const url = single ? (source as ImageWMS).getUrl() : (source as TileWMS).getUrls()?.[0];
     const projection = source.getProjection();
     const dimensions: unknown = layer.get(LayerProp.dimensions);
     return {
