@@ -13,11 +13,12 @@ import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
 import type { LayerFactories } from './config_parsers.service';
 import { nextTurn, timeSlicer } from '../utils/slices';
-import { projectionsReady, stringsIn } from '../layers/projections';
+import { projectionsPending } from '../layers/projections';
 import { layerBatch } from '../layermanager/batch';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
+  definitionCodes,
   definitionName,
   errorRecord,
   isRecord,
@@ -41,7 +42,8 @@ export interface CompositionLoaderDeps {
   core: Pick<Core, 'setMainPanel'>;
   rootScope: Pick<Scope, '$broadcast'>;
   proxify: (address: string) => string;
-  factories: Pick<LayerFactories, 'createWmsLayer' | 'createVectorLayer'>;
+  factories: Pick<LayerFactories, 'createWmsLayer' | 'createVectorLayer'> &
+    Partial<Pick<LayerFactories, 'codePending'>>;
   fetch?: typeof fetch;
 }
 
@@ -144,7 +146,7 @@ export class CompositionLoader {
     callback: (() => void) | null | undefined,
     pre_parse: ((reply: Reply) => Reply) | undefined,
   ): void {
-    const { rootScope, map } = this.deps;
+    const { rootScope } = this.deps;
     if (!isRecord(given) || given.success !== true) {
       rootScope.$broadcast(CompositionEvents.loaded, errorRecord(given));
       return;
@@ -158,6 +160,53 @@ export class CompositionLoader {
       rootScope.$broadcast(CompositionEvents.loaded, { error: INVALID_REPLY, abstract: broken });
       return;
     }
+    // What the layers need is loaded before the map changes: a failed load leaves it as it was.
+    const pending = this.codePending(replyLayers(reply));
+    if (!pending) {
+      this.replaceLayers(address, reply, request, overwrite, callback);
+      return;
+    }
+    pending
+      .then(
+        () => {
+          if (request === this.lastRequest) {
+            this.replaceLayers(address, reply, request, overwrite, callback);
+          }
+        },
+        (error: unknown) => {
+          if (request !== this.lastRequest) return;
+          const cause = error instanceof Error ? error.message : String(error);
+          const reason = `the layer code could not be loaded (${cause})`;
+          console.warn(`Composition ${this.current_composition_url} not loaded: ${reason}`);
+          rootScope.$broadcast(CompositionEvents.loaded, {
+            error: FAILED_REQUEST,
+            abstract: reason,
+          });
+        },
+      )
+      .catch((error: unknown) => console.error('Composition could not be applied', error));
+  }
+
+  /**
+   * What to wait for before the layers of `definitions` can be built: the
+   * projection codes they name and the code of their layer kinds. Null when
+   * all is at hand, as for a list of WMS layers in the map library's own codes.
+   */
+  private codePending(definitions: readonly unknown[]): Promise<void> | null {
+    const codes = projectionsPending(definitions.flatMap(definitionCodes));
+    const kinds = this.deps.factories.codePending?.(definitions) ?? null;
+    if (!codes || !kinds) return codes ?? kinds;
+    return Promise.all([codes, kinds]).then(() => undefined);
+  }
+
+  private replaceLayers(
+    address: string,
+    reply: Reply,
+    request: number,
+    overwrite: boolean | undefined,
+    callback: (() => void) | null | undefined,
+  ): void {
+    const { rootScope, map } = this.deps;
     this.composition_loaded = address;
     rootScope.$broadcast(CompositionEvents.loading, reply);
     if (overwrite === undefined || overwrite === true) this.removeCompositionLayers();
@@ -202,9 +251,6 @@ export class CompositionLoader {
       slicer = timeSlicer();
       return request === this.lastRequest;
     };
-    // The codes the layers name are known before the first layer is built.
-    await layerProjectionsReady(reply);
-    if (request !== this.lastRequest) return;
     let next = 0;
     while (next < definitions.length) {
       do {
@@ -277,16 +323,24 @@ export class CompositionLoader {
     return [first[0], first[1], second[0], second[1]];
   }
 
-  /** `jsonToLayers` once the codes the layers name are known. */
+  /**
+   * `jsonToLayers` once the codes the layers name and the code of their kinds
+   * are loaded. Code that cannot be loaded is said on the console; the layers
+   * that need it are skipped.
+   */
   async layersOf(record: unknown): Promise<BaseLayer[]> {
-    await layerProjectionsReady(record);
+    try {
+      await this.codePending(replyLayers(record));
+    } catch (error) {
+      console.error('The layer code could not be loaded', error);
+    }
     return this.jsonToLayers(record);
   }
 
   /**
    * The layers of a record's layer list (in `data` or its own), in order,
-   * skipping failures. Codes of the projection library must be known first
-   * (`layersOf`).
+   * skipping failures. The codes they name and the code of their kinds must
+   * be loaded first (`layersOf`).
    */
   jsonToLayers(record: unknown): BaseLayer[] {
     const layers: BaseLayer[] = [];
@@ -324,11 +378,6 @@ export class CompositionLoader {
       return undefined;
     }
   }
-}
-
-/** Settles once every code named in the layer list of `record` is known to the map library. */
-function layerProjectionsReady(record: unknown): Promise<void> {
-  return projectionsReady(replyLayers(record).flatMap((definition) => stringsIn(definition)));
 }
 
 export function createCompositionLoader(deps: CompositionLoaderDeps): CompositionLoader {
