@@ -97,10 +97,18 @@ export function attributionMarkup(attribution: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
+// Projections found for stored codes: a composition names the same few for all its layers.
+const foundProjections = new Map<string, ProjectionLike>();
+
 /** A projection the map library knows for a stored code, matched regardless of case. */
 export function storedProjection(code: unknown): ProjectionLike | undefined {
   if (typeof code !== 'string' || code === '') return undefined;
-  return ensureProjection(code) ?? getProjection(code.toUpperCase()) ?? undefined;
+  let projection = foundProjections.get(code);
+  if (projection === undefined) {
+    projection = ensureProjection(code) ?? getProjection(code.toUpperCase()) ?? undefined;
+    if (projection !== undefined) foundProjections.set(code, projection);
+  }
+  return projection;
 }
 
 type GeoJsonReader = typeof import('../layers/geojson_reader');
@@ -203,7 +211,6 @@ export class LayerFactories {
       visible: readVisibility(definition.visibility),
       maxResolution,
       minResolution,
-      properties,
     };
     let layer: Layer;
     if (definition.singleTile === true) {
@@ -232,6 +239,8 @@ export class LayerFactories {
         }),
       });
     }
+    // Nothing listens to the new layer yet: its own properties go in without a change event each.
+    layer.setProperties(properties, true);
     this.mapService.proxifyLayerLoader(layer, definition.singleTile !== true);
     return layer;
   }

@@ -78,6 +78,12 @@ export function unescapeFirstAmp(address: string): string {
  */
 export const LAYERS_PER_SLICE = 200;
 
+/**
+ * Layers built or added between two readings of the slice clock: a layer
+ * takes microseconds, and so does a reading.
+ */
+const LAYERS_PER_CLOCK = 8;
+
 export class CompositionLoader {
   composition_loaded: string | null = null;
   composition_edited = false;
@@ -193,7 +199,7 @@ export class CompositionLoader {
    * all is at hand, as for a list of WMS layers in the map library's own codes.
    */
   private codePending(definitions: readonly unknown[]): Promise<void> | null {
-    const codes = projectionsPending(definitions.flatMap(definitionCodes));
+    const codes = projectionsPending(new Set(definitions.flatMap(definitionCodes)));
     const kinds = this.deps.factories.codePending?.(definitions) ?? null;
     if (!codes || !kinds) return codes ?? kinds;
     return Promise.all([codes, kinds]).then(() => undefined);
@@ -256,7 +262,7 @@ export class CompositionLoader {
       do {
         const layer = this.jsonToLayer(definitions[next++]);
         if (layer) layers.push(layer);
-      } while (next < definitions.length && !slicer.due());
+      } while (next < definitions.length && (next % LAYERS_PER_CLOCK !== 0 || !slicer.due()));
       if (next < definitions.length && !(await turn())) return;
     }
     const { map } = this.deps;
@@ -267,7 +273,7 @@ export class CompositionLoader {
       const end = Math.min(layers.length, next + LAYERS_PER_SLICE);
       layerBatch(map, () => {
         do map.addLayer(layers[next++]);
-        while (next < end && !slicer.due());
+        while (next < end && (next % LAYERS_PER_CLOCK !== 0 || !slicer.due()));
       });
       if (next < layers.length && !(await turn())) return;
     }
