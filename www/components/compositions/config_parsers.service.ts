@@ -246,6 +246,7 @@ export class LayerFactories {
   }
 
   createSparqlLayer(definition: Record<string, any>): BaseLayer {
+    const VectorLayer = loadedClass();
     const protocol = isRecord(definition.protocol) ? definition.protocol : {};
     const address = decodeAddress(protocol.url, 'protocol url');
     const source = sourceKinds().SparqlJson({
@@ -258,7 +259,6 @@ export class LayerFactories {
     const style = isRecord(definition.style)
       ? this.parseStyle(definition.style, textMember(definition, 'title'))
       : categoryStyle;
-    const VectorLayer = loadedClass();
     const layer = new VectorLayer({
       source,
       opacity: readOpacity(definition.opacity),
