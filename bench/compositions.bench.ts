@@ -1,13 +1,20 @@
 // Loading compositions: 200 and 1 000 WMS layers (a few of them visible, so that
 // queueing tile requests does not swamp the difference), and 20 GeoJSON layers of
-// 5 000 points each. The app loads the served document through its composition
-// loader on the desktop page; a bare page (the map library alone) builds the same
-// layers with the library's classes, against one loopback server that answers the
-// documents, the GeoJSON data and every map image. Measured: time to
+// 5 000 points each. The app loads the document through its composition loader on
+// the desktop page; a bare page (the map library alone) fetches the same document
+// and builds the same layers with the library's classes. Measured: time to
 // `compositions.composition_loaded` (against the bare layers being in the map), to
 // the composed map (every layer's data in place and a complete render), and the
-// longest main-thread task of the app's load. The app's requests go through its
-// fetch proxy, as in use. Medians of run-by-run ratios, with their spread.
+// longest main-thread task of the app's load. Medians of run-by-run ratios, with
+// their spread.
+//
+// The WMS compositions are measured on both paths a user takes. Stored in the
+// app's status manager (what the composition browser and saved compositions
+// load), both pages fetch the same address of the app's own server in the same
+// way. On another host (a catalogue's document link), the app fetches it through
+// its fetch proxy, as in use, while the bare page fetches it directly from the
+// host, which allows it: that figure holds the proxy's round trip (the earlier
+// figure). GeoJSON data always lies on the other host.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -87,7 +94,7 @@ function vectorDocument(host: string): string {
 }
 
 /** A loopback server answering the documents by path and a PNG for every other request. */
-async function startHost(
+export async function startHost(
   bodies: Record<string, string>,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
@@ -158,7 +165,7 @@ const COMPOSED = `
 `;
 
 /** The desktop page, with the composition loader driven from the page. */
-async function openApp(ctx: Context): Promise<Page> {
+export async function openApp(ctx: Context): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
   await page.goto(`${ctx.appUrl}/index_desktop.html`);
   await page.waitForFunction(
@@ -188,7 +195,7 @@ async function openApp(ctx: Context): Promise<Page> {
 }
 
 /** The bare page: the map library's own classes build the layers of the document. */
-async function openBare(ctx: Context): Promise<Page> {
+export async function openBare(ctx: Context): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
   await page.goto(`${ctx.appUrl}/bench/bare.html?layers`);
   await page.waitForFunction(() => !!(window as any).bareLib && !!(window as any).bareMap);
@@ -235,21 +242,29 @@ interface Timing {
   longestMs: number;
 }
 
-async function scenario(ctx: Context, label: string, url: string): Promise<Result[]> {
+/** Where each page fetches the document from, and how that reads in the figures. */
+interface Source {
+  app: string;
+  bare: string;
+  /** Said of the fetches in the detail of the time to `composition_loaded`. */
+  fetches: string;
+}
+
+async function scenario(ctx: Context, label: string, source: Source): Promise<Result[]> {
   const appPage = await openApp(ctx);
   const barePage = await openBare(ctx);
   const app: Timing[] = [];
   const bare: Timing[] = [];
-  const once = async (page: Page): Promise<Timing> => {
+  const once = async (page: Page, url: string): Promise<Timing> => {
     await page.evaluate(() => (window as any).cb.reset());
     return (await page.evaluate((u) => (window as any).cb.run(u), url)) as Timing;
   };
   // Warm both paths once.
-  await once(appPage);
-  await once(barePage);
+  await once(appPage, source.app);
+  await once(barePage, source.bare);
   for (let i = 0; i < RUNS; i++) {
-    app.push(await once(appPage));
-    bare.push(await once(barePage));
+    app.push(await once(appPage, source.app));
+    bare.push(await once(barePage, source.bare));
   }
   await appPage.close();
   await barePage.close();
@@ -267,7 +282,7 @@ async function scenario(ctx: Context, label: string, url: string): Promise<Resul
       ratio: loaded.ratio,
       detail:
         `median of ${RUNS} paired ratios (${loaded.spread}); app median ${m(app, 'loadedMs').toFixed(0)} ms, ` +
-        `bare page ${m(bare, 'loadedMs').toFixed(0)} ms (both fetch and read the served document)`,
+        `bare page ${m(bare, 'loadedMs').toFixed(0)} ms (${source.fetches})`,
     },
     {
       name: `composition of ${label}: request to composed map`,
@@ -286,6 +301,18 @@ async function scenario(ctx: Context, label: string, url: string): Promise<Resul
   ];
 }
 
+/** Stores `doc` in the app's status manager as `id`; the address that loads it. */
+async function store(ctx: Context, id: string, doc: string): Promise<string> {
+  const address = `${ctx.appUrl}/wwwlibs/statusmanager/index.php`;
+  const reply = await fetch(address, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ request: 'save', id, data: JSON.parse(doc).data }),
+  });
+  if (!reply.ok) throw new Error(`status manager: HTTP ${reply.status}`);
+  return `${address}?request=load&id=${id}`;
+}
+
 export async function run(ctx: Context): Promise<Result[]> {
   const data = points();
   const bodies: Record<string, string> = {};
@@ -295,18 +322,33 @@ export async function run(ctx: Context): Promise<Result[]> {
   bodies['/wms-many-composition.json'] = wmsDocument(host.url, MANY_WMS_LAYERS);
   bodies['/vector-composition.json'] = vectorDocument(host.url);
   try {
-    const at = (name: string) => `${host.url}/${name}-composition.json`;
+    const elsewhere = (name: string): Source => {
+      const url = `${host.url}/${name}-composition.json`;
+      return {
+        app: url,
+        bare: url,
+        fetches: 'the app through its fetch proxy, the bare page from the host directly',
+      };
+    };
+    const stored = async (name: string): Promise<Source> => {
+      const url = await store(ctx, `bench-${name}`, bodies[`/${name}-composition.json`]);
+      return {
+        app: url,
+        bare: url,
+        fetches: "both fetch it from the app's status manager",
+      };
+    };
+    const wms = `${WMS_LAYERS} WMS layers (${VISIBLE_WMS} shown)`;
+    const manyWms = `${MANY_WMS_LAYERS} WMS layers (${VISIBLE_WMS} shown)`;
     return [
-      ...(await scenario(ctx, `${WMS_LAYERS} WMS layers (${VISIBLE_WMS} shown)`, at('wms'))),
-      ...(await scenario(
-        ctx,
-        `${MANY_WMS_LAYERS} WMS layers (${VISIBLE_WMS} shown)`,
-        at('wms-many'),
-      )),
+      ...(await scenario(ctx, `${wms} from the status manager`, await stored('wms'))),
+      ...(await scenario(ctx, `${wms} on another host`, elsewhere('wms'))),
+      ...(await scenario(ctx, `${manyWms} from the status manager`, await stored('wms-many'))),
+      ...(await scenario(ctx, `${manyWms} on another host`, elsewhere('wms-many'))),
       ...(await scenario(
         ctx,
         `${VECTOR_LAYERS} vector layers of ${FEATURES} features`,
-        at('vector'),
+        elsewhere('vector'),
       )),
     ];
   } finally {

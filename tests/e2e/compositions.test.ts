@@ -378,13 +378,14 @@ describe('composition loader in the page', () => {
     await loadComposition(page, `${files.url}composition.json`);
     await page.reload();
     await page.waitForFunction(() => (window as any).norvane_api?.getMap?.());
-    // The kept list is built once the vector layer code has loaded.
-    await page.waitForFunction(() =>
-      (window as any).norvane_api
-        .getMap()
-        .getLayers()
-        .getArray()
-        .some((l: any) => l.get('title') === 'Points WFS'),
+    // The kept vector layers are made once the vector layer code has loaded.
+    await page.waitForFunction(
+      () =>
+        (window as any).norvane_api
+          .getMap()
+          .getLayers()
+          .getArray()
+          .filter((l: any) => l.get('from_composition')).length >= 4,
     );
     const restored = await page.evaluate(() => ({
       titles: (window as any).norvane_api

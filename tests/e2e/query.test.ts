@@ -109,14 +109,12 @@ async function openApp(path: string, options: object): Promise<Opened> {
 
 /** Replaces the test's layers by layers the composition factories build from `definitions`. */
 async function useLayers(page: Page, definitions: object[]): Promise<void> {
-  await page.evaluate((defs) => {
+  await page.evaluate(async (defs) => {
     const qt = (window as any).qt;
     for (const layer of qt.added) qt.map.removeLayer(layer);
-    qt.added = defs.map((d) => {
-      const layer = qt.parser.jsonToLayer(d);
-      qt.map.addLayer(layer);
-      return layer;
-    });
+    // As the loader does: the code of the layers' kinds loads first.
+    qt.added = await qt.parser.layersOf({ layers: defs });
+    for (const layer of qt.added) qt.map.addLayer(layer);
   }, definitions);
 }
 

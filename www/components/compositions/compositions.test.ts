@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
@@ -22,7 +22,7 @@ import { poiCategoryField } from '../ows/nonwms/nonwms.service';
 import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';
-import { LayerFactories } from './config_parsers.service';
+import { LayerFactories, vectorCodePending } from './config_parsers.service';
 import {
   CompositionLoader,
   FAILED_REQUEST,
@@ -54,6 +54,12 @@ const emptyReply = (): Replies => ({
 });
 
 type Replies = Record<string, { status?: number; body: string; type?: string; delay?: number }>;
+
+// The loader waits for the vector layer code before it builds; tests that build
+// definitions themselves load it once up front.
+beforeAll(async () => {
+  await vectorCodePending([{ className: VECTOR_CLASS_NAME, features: '' }]);
+});
 
 function setup(replies: Replies = {}) {
   const map = new OlMap({ view: new View({ center: [0, 0], zoom: 2 }) });
@@ -721,6 +727,33 @@ describe('composition loader', () => {
     expect(mapTitles(map)).toEqual(['One']);
     expect(warn).toHaveBeenCalledTimes(3);
     warn.mockRestore();
+  });
+
+  it('announces a failed load when the code of its layers cannot be loaded, and leaves the map', async () => {
+    const vector = vectorDefinition(GEOJSON_FORMAT, { title: 'Points' });
+    const { loader, map, heard, factories } = setup({
+      'http://c.test/1': { body: JSON.stringify({ success: true, layers: layerList('One') }) },
+      'http://c.test/2': {
+        body: JSON.stringify({ success: true, layers: [...layerList('Two'), vector] }),
+      },
+    });
+    loader.load('http://c.test/1');
+    await settle();
+    heard.length = 0;
+    vi.spyOn(factories, 'codePending').mockReturnValue(Promise.reject(new Error('chunk gone')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    loader.load('http://c.test/2');
+    await settle();
+    const reason = 'the layer code could not be loaded (chunk gone)';
+    expect(heard).toEqual([['loaded', { error: FAILED_REQUEST, abstract: reason }]]);
+    expect(mapTitles(map)).toEqual(['One']);
+    // Building layers without a load to report to: the console says why, and they are built.
+    const made = await loader.layersOf({ layers: layerList('Three') });
+    expect(made.map((l) => l.get('title'))).toEqual(['Three']);
+    expect(error).toHaveBeenCalledWith('The layer code could not be loaded', expect.any(Error));
+    warn.mockRestore();
+    error.mockRestore();
   });
 
   it.each([

@@ -3,14 +3,16 @@
  * definition. WMS and inline-feature layers are built here, SPARQL layers on
  * the SPARQL JSON source, KML, GeoJSON and WFS layers by the vector adder.
  * Every layer made here is marked `from_composition`.
+ *
+ * The vector layer class and the GeoJSON reader load on first need: before
+ * building the layers of a list, wait for `codePending(list)`; a vector
+ * definition built before its code has loaded is refused.
  */
 import TileLayer from 'ol/layer/Tile';
 import ImageLayer from 'ol/layer/Image';
-import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import TileWMS from 'ol/source/TileWMS';
 import ImageWMS from 'ol/source/ImageWMS';
-import { TolerantGeoJSON } from '../layers/geojson_reader';
 import Style from 'ol/style/Style';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
@@ -27,12 +29,23 @@ import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
 import { categoryStyle } from '../layers/category_style';
 import { ensureProjection } from '../layers/projections';
 import { sourceKinds } from '../layers/source_kinds';
+import {
+  loadedVectorLayerClass,
+  vectorLayerClass,
+  type VectorLayerClass,
+} from '../layers/vector_layer_kit';
 import type { AddOptions, VectorAdder } from '../ows/nonwms/nonwms.service';
-import { poiCategoryField, SPARQL_GEOM_ATTRIBUTE } from '../ows/nonwms/lazy_adder';
+import {
+  poiCategoryField,
+  SPARQL_GEOM_ATTRIBUTE,
+  vectorAdderCode,
+  vectorAdderLoaded,
+} from '../ows/nonwms/lazy_adder';
 import { checkStyleRecord } from './style_values';
 import {
   DefinitionError,
   SPARQL_FORMAT,
+  VECTOR_CLASS_NAME,
   decodeAddress,
   isFiniteNumber,
   isRecord,
@@ -69,10 +82,61 @@ function readStroke(value: unknown): Stroke | undefined {
 // Kept here for the callers that import them from the layer factories.
 export { attributionMarkup, isWebLink };
 
+// Projections found for stored codes: a composition names the same few for all its layers.
+const foundProjections = new Map<string, ProjectionLike>();
+
 /** A projection the map library knows for a stored code, matched regardless of case. */
 export function storedProjection(code: unknown): ProjectionLike | undefined {
   if (typeof code !== 'string' || code === '') return undefined;
-  return ensureProjection(code) ?? getProjection(code.toUpperCase()) ?? undefined;
+  let projection = foundProjections.get(code);
+  if (projection === undefined) {
+    projection = ensureProjection(code) ?? getProjection(code.toUpperCase()) ?? undefined;
+    if (projection !== undefined) foundProjections.set(code, projection);
+  }
+  return projection;
+}
+
+type GeoJsonReader = typeof import('../layers/geojson_reader');
+
+let reader: GeoJsonReader | undefined;
+let readerLoading: Promise<GeoJsonReader> | undefined;
+
+/** The reader of inline features, loaded once; a failed load can be tried again. */
+function geoJsonReader(): Promise<GeoJsonReader> {
+  readerLoading ??= import('../layers/geojson_reader').then(
+    (module) => (reader = module),
+    (error: unknown) => {
+      readerLoading = undefined;
+      throw error;
+    },
+  );
+  return readerLoading;
+}
+
+/**
+ * What to wait for before `definitions` can be built: null when their code is
+ * at hand (a list without vector layers needs none).
+ */
+export function vectorCodePending(definitions: readonly unknown[]): Promise<void> | null {
+  let vector = false;
+  let inline = false;
+  for (const definition of definitions) {
+    if (!isRecord(definition) || definition.className !== VECTOR_CLASS_NAME) continue;
+    vector = true;
+    if (typeof definition.features === 'string') inline = true;
+  }
+  const waits: Promise<unknown>[] = [];
+  if (vector && !loadedVectorLayerClass()) waits.push(vectorLayerClass());
+  // The source kinds (SPARQL, WFS) and the readers come with the adder's code.
+  if (vector && !vectorAdderLoaded()) waits.push(vectorAdderCode());
+  if (inline && !reader) waits.push(geoJsonReader());
+  return waits.length === 0 ? null : Promise.all(waits).then(() => undefined);
+}
+
+function loadedClass(): VectorLayerClass {
+  const Layer = loadedVectorLayerClass();
+  if (!Layer) throw new DefinitionError('the vector layer code has not loaded');
+  return Layer;
 }
 
 export class LayerFactories {
@@ -80,6 +144,11 @@ export class LayerFactories {
     private readonly mapService: Pick<MapService, 'map' | 'proxifyLayerLoader'>,
     private readonly adder: Pick<VectorAdder, 'add' | 'announceLoading'>,
   ) {}
+
+  /** `vectorCodePending`: what to wait for before `definitions` can be built here. */
+  codePending(definitions: readonly unknown[]): Promise<void> | null {
+    return vectorCodePending(definitions);
+  }
 
   createWmsLayer(definition: Record<string, any>): BaseLayer {
     if (!isRecord(definition.params)) throw new DefinitionError('WMS definition without params');
@@ -129,7 +198,6 @@ export class LayerFactories {
       visible: readVisibility(definition.visibility),
       maxResolution,
       minResolution,
-      properties,
     };
     let layer: Layer;
     if (definition.singleTile === true) {
@@ -158,11 +226,14 @@ export class LayerFactories {
         }),
       });
     }
+    // Nothing listens to the new layer yet: its own properties go in without a change event each.
+    layer.setProperties(properties, true);
     this.mapService.proxifyLayerLoader(layer, definition.singleTile !== true);
     return layer;
   }
 
   createSparqlLayer(definition: Record<string, any>): BaseLayer {
+    const VectorLayer = loadedClass();
     const protocol = isRecord(definition.protocol) ? definition.protocol : {};
     const address = decodeAddress(protocol.url, 'protocol url');
     const source = sourceKinds().SparqlJson({
@@ -275,7 +346,9 @@ export class LayerFactories {
         options,
       );
     } else if (typeof definition.features === 'string') {
-      const features = new TolerantGeoJSON().readFeatures(definition.features);
+      const VectorLayer = loadedClass();
+      if (!reader) throw new DefinitionError('the GeoJSON reader has not loaded');
+      const features = new reader.TolerantGeoJSON().readFeatures(definition.features);
       const style = isRecord(definition.style)
         ? this.parseStyle(definition.style, textMember(definition, 'title'))
         : undefined;

@@ -279,6 +279,19 @@ export function writeCrs(code: string): string {
   return code.toLowerCase();
 }
 
+/**
+ * The projection codes a layer definition names where a layer is built from
+ * them: its own projection, and a WFS layer's data projection.
+ */
+export function definitionCodes(definition: unknown): string[] {
+  if (!isRecord(definition)) return [];
+  const codes: string[] = [];
+  if (typeof definition.projection === 'string') codes.push(definition.projection);
+  const wfs = definition.defOptions;
+  if (isRecord(wfs) && typeof wfs.projection === 'string') codes.push(wfs.projection);
+  return codes;
+}
+
 // ---------------------------------------------------------------------------
 // Extents
 

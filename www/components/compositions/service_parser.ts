@@ -13,12 +13,12 @@ import type { Core } from '../core/core.service';
 import { LayerProp } from '../layers/layer_props';
 import type { LayerFactories } from './config_parsers.service';
 import { nextTurn, timeSlicer } from '../utils/slices';
-import { projectionsReady, stringsIn } from '../layers/projections';
+import { projectionsPending } from '../layers/projections';
 import { layerBatch } from '../layermanager/batch';
-import { vectorAdderCode } from '../ows/nonwms/lazy_adder';
 import {
   VECTOR_CLASS_NAME,
   WMS_CLASS_NAME,
+  definitionCodes,
   definitionName,
   errorRecord,
   isRecord,
@@ -42,7 +42,8 @@ export interface CompositionLoaderDeps {
   core: Pick<Core, 'setMainPanel'>;
   rootScope: Pick<Scope, '$broadcast'>;
   proxify: (address: string) => string;
-  factories: Pick<LayerFactories, 'createWmsLayer' | 'createVectorLayer'>;
+  factories: Pick<LayerFactories, 'createWmsLayer' | 'createVectorLayer'> &
+    Partial<Pick<LayerFactories, 'codePending'>>;
   fetch?: typeof fetch;
 }
 
@@ -76,6 +77,12 @@ export function unescapeFirstAmp(address: string): string {
  * screen draws their rows right after the slice, in the same task.
  */
 export const LAYERS_PER_SLICE = 200;
+
+/**
+ * Layers built or added between two readings of the slice clock: a layer
+ * takes microseconds, and so does a reading.
+ */
+const LAYERS_PER_CLOCK = 8;
 
 export class CompositionLoader {
   composition_loaded: string | null = null;
@@ -145,7 +152,7 @@ export class CompositionLoader {
     callback: (() => void) | null | undefined,
     pre_parse: ((reply: Reply) => Reply) | undefined,
   ): void {
-    const { rootScope, map } = this.deps;
+    const { rootScope } = this.deps;
     if (!isRecord(given) || given.success !== true) {
       rootScope.$broadcast(CompositionEvents.loaded, errorRecord(given));
       return;
@@ -159,6 +166,53 @@ export class CompositionLoader {
       rootScope.$broadcast(CompositionEvents.loaded, { error: INVALID_REPLY, abstract: broken });
       return;
     }
+    // What the layers need is loaded before the map changes: a failed load leaves it as it was.
+    const pending = this.codePending(replyLayers(reply));
+    if (!pending) {
+      this.replaceLayers(address, reply, request, overwrite, callback);
+      return;
+    }
+    pending
+      .then(
+        () => {
+          if (request === this.lastRequest) {
+            this.replaceLayers(address, reply, request, overwrite, callback);
+          }
+        },
+        (error: unknown) => {
+          if (request !== this.lastRequest) return;
+          const cause = error instanceof Error ? error.message : String(error);
+          const reason = `the layer code could not be loaded (${cause})`;
+          console.warn(`Composition ${this.current_composition_url} not loaded: ${reason}`);
+          rootScope.$broadcast(CompositionEvents.loaded, {
+            error: FAILED_REQUEST,
+            abstract: reason,
+          });
+        },
+      )
+      .catch((error: unknown) => console.error('Composition could not be applied', error));
+  }
+
+  /**
+   * What to wait for before the layers of `definitions` can be built: the
+   * projection codes they name and the code of their layer kinds. Null when
+   * all is at hand, as for a list of WMS layers in the map library's own codes.
+   */
+  private codePending(definitions: readonly unknown[]): Promise<void> | null {
+    const codes = projectionsPending(new Set(definitions.flatMap(definitionCodes)));
+    const kinds = this.deps.factories.codePending?.(definitions) ?? null;
+    if (!codes || !kinds) return codes ?? kinds;
+    return Promise.all([codes, kinds]).then(() => undefined);
+  }
+
+  private replaceLayers(
+    address: string,
+    reply: Reply,
+    request: number,
+    overwrite: boolean | undefined,
+    callback: (() => void) | null | undefined,
+  ): void {
+    const { rootScope, map } = this.deps;
     this.composition_loaded = address;
     rootScope.$broadcast(CompositionEvents.loading, reply);
     if (overwrite === undefined || overwrite === true) this.removeCompositionLayers();
@@ -203,15 +257,12 @@ export class CompositionLoader {
       slicer = timeSlicer();
       return request === this.lastRequest;
     };
-    // The codes the layers name (and the vector code) are there before the first layer is built.
-    await layerCodeReady(reply);
-    if (request !== this.lastRequest) return;
     let next = 0;
     while (next < definitions.length) {
       do {
         const layer = this.jsonToLayer(definitions[next++]);
         if (layer) layers.push(layer);
-      } while (next < definitions.length && !slicer.due());
+      } while (next < definitions.length && (next % LAYERS_PER_CLOCK !== 0 || !slicer.due()));
       if (next < definitions.length && !(await turn())) return;
     }
     const { map } = this.deps;
@@ -222,7 +273,7 @@ export class CompositionLoader {
       const end = Math.min(layers.length, next + LAYERS_PER_SLICE);
       layerBatch(map, () => {
         do map.addLayer(layers[next++]);
-        while (next < end && !slicer.due());
+        while (next < end && (next % LAYERS_PER_CLOCK !== 0 || !slicer.due()));
       });
       if (next < layers.length && !(await turn())) return;
     }
@@ -278,16 +329,24 @@ export class CompositionLoader {
     return [first[0], first[1], second[0], second[1]];
   }
 
-  /** `jsonToLayers` once the codes the layers name are known. */
+  /**
+   * `jsonToLayers` once the codes the layers name and the code of their kinds
+   * are loaded. Code that cannot be loaded is said on the console; the layers
+   * that need it are skipped.
+   */
   async layersOf(record: unknown): Promise<BaseLayer[]> {
-    await layerCodeReady(record);
+    try {
+      await this.codePending(replyLayers(record));
+    } catch (error) {
+      console.error('The layer code could not be loaded', error);
+    }
     return this.jsonToLayers(record);
   }
 
   /**
    * The layers of a record's layer list (in `data` or its own), in order,
-   * skipping failures. Codes of the projection library must be known first
-   * (`layersOf`).
+   * skipping failures. The codes they name and the code of their kinds must
+   * be loaded first (`layersOf`).
    */
   jsonToLayers(record: unknown): BaseLayer[] {
     const layers: BaseLayer[] = [];
@@ -325,24 +384,6 @@ export class CompositionLoader {
       return undefined;
     }
   }
-}
-
-/**
- * Settles once every code named in the layer list of `record` is known to the
- * map library and, when the list holds a vector layer, the vector adder's
- * code has loaded (when it cannot load, the vector layers are skipped).
- */
-function layerCodeReady(record: unknown): Promise<void> {
-  const definitions = replyLayers(record);
-  const vector = definitions.some((d) => isRecord(d) && d.className === VECTOR_CLASS_NAME)
-    ? vectorAdderCode().catch((error: unknown) =>
-        console.error('The vector layer code could not be loaded', error),
-      )
-    : undefined;
-  return Promise.all([
-    projectionsReady(definitions.flatMap((definition) => stringsIn(definition))),
-    vector,
-  ]).then(() => undefined);
 }
 
 export function createCompositionLoader(deps: CompositionLoaderDeps): CompositionLoader {

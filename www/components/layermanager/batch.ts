@@ -6,23 +6,34 @@
  */
 import type OlMap from 'ol/Map';
 
-const depth = new WeakMap<OlMap, number>();
-const enders = new WeakMap<OlMap, Set<() => void>>();
+/** The batches running on one map and the followers of their ends. */
+interface MapBatches {
+  /** Batches entered and not yet left: above one while a batch runs inside another. */
+  depth: number;
+  enders: Set<() => void>;
+}
+
+const batches = new WeakMap<OlMap, MapBatches>();
+
+function batchesOf(map: OlMap): MapBatches {
+  let record = batches.get(map);
+  if (!record) {
+    record = { depth: 0, enders: new Set() };
+    batches.set(map, record);
+  }
+  return record;
+}
 
 /** True while `map` is inside `layerBatch`. */
 export function inLayerBatch(map: OlMap): boolean {
-  return (depth.get(map) ?? 0) > 0;
+  return (batches.get(map)?.depth ?? 0) > 0;
 }
 
 /** Calls `end` after each outermost batch on `map`; the returned function stops that. */
 export function onLayerBatchEnd(map: OlMap, end: () => void): () => void {
-  let set = enders.get(map);
-  if (!set) {
-    set = new Set();
-    enders.set(map, set);
-  }
-  set.add(end);
-  return () => set.delete(end);
+  const { enders } = batchesOf(map);
+  enders.add(end);
+  return () => enders.delete(end);
 }
 
 /**
@@ -31,12 +42,12 @@ export function onLayerBatchEnd(map: OlMap, end: () => void): () => void {
  * throws.
  */
 export function layerBatch<T>(map: OlMap, work: () => T): T {
-  depth.set(map, (depth.get(map) ?? 0) + 1);
+  const record = batchesOf(map);
+  record.depth++;
   try {
     return work();
   } finally {
-    const left = (depth.get(map) ?? 1) - 1;
-    depth.set(map, left);
-    if (left === 0) for (const end of [...(enders.get(map) ?? [])]) end();
+    record.depth--;
+    if (record.depth === 0) for (const end of [...record.enders]) end();
   }
 }

@@ -35,6 +35,27 @@ async function fresh() {
   return { map, ...modules };
 }
 
+/** A composition loader on the fresh modules, with the vector adder and the factories. */
+function compositionLoader(
+  modules: Awaited<ReturnType<typeof fresh>>,
+  fetch?: typeof globalThis.fetch,
+) {
+  const { map, framework, nonwms, parsers, loader } = modules;
+  const root = new framework.Scope();
+  const adder = new nonwms.VectorAdder({ map, rootScope: root, proxify: (a) => a, fetch });
+  const factories = new parsers.LayerFactories({ map, proxifyLayerLoader: vi.fn() }, adder);
+  const compositions = new loader.CompositionLoader({
+    map,
+    config: {},
+    core: { setMainPanel: vi.fn() },
+    rootScope: root,
+    proxify: (a: string) => a,
+    factories,
+    fetch,
+  } as never);
+  return { root, compositions };
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });
@@ -63,8 +84,8 @@ describe('coordinate systems handed over when first named', () => {
   });
 
   it('a served composition in national grids loads the library and places its layers, in any letter case', async () => {
-    const { map, olProj, projections, framework, nonwms, parsers, loader, definition } =
-      await fresh();
+    const modules = await fresh();
+    const { map, olProj, projections, definition } = modules;
     const data = 'http://d.test/points.geojson';
     // A point at 10 E, 50 N in NAD83, whose definition only the projection library holds.
     const points = JSON.stringify({
@@ -108,23 +129,7 @@ describe('coordinate systems handed over when first named', () => {
         ? new Response('', { status: 404 })
         : new Response(replies[address], { status: 200 }),
     ) as unknown as typeof fetch;
-    const root = new framework.Scope();
-    const adder = new nonwms.VectorAdder({
-      map,
-      rootScope: root,
-      proxify: (a) => a,
-      fetch: fetchFake,
-    });
-    const factories = new parsers.LayerFactories({ map, proxifyLayerLoader: vi.fn() }, adder);
-    const compositions = new loader.CompositionLoader({
-      map,
-      config: {},
-      core: { setMainPanel: vi.fn() },
-      rootScope: root,
-      proxify: (a: string) => a,
-      factories,
-      fetch: fetchFake,
-    } as never);
+    const { root, compositions } = compositionLoader(modules, fetchFake);
     const done = new Promise((resolve) => root.$on('compositions.composition_loaded', resolve));
     compositions.load('http://c.test/grids');
     await done;
@@ -147,6 +152,32 @@ describe('coordinate systems handed over when first named', () => {
     // Host pages reach the loaded library as a page global.
     expect(typeof (globalThis as { proj4?: unknown }).proj4).toBe('function');
     expect(projections.projectionLibraryLoaded()).toBe(true);
+  });
+
+  it('a composition loads the library for the codes its layers are built in, not for codes in its texts', async () => {
+    const modules = await fresh();
+    const { projections, definition } = modules;
+    const { compositions } = compositionLoader(modules);
+    const wms = {
+      title: 'Grid EPSG:5514 overview',
+      className: definition.WMS_CLASS_NAME,
+      url: definition.encodeAddress('http://w.test/wms?crs=EPSG:5514'),
+      projection: 'epsg:3857',
+      params: { LAYERS: 'EPSG:5514' },
+      metadata: { note: 'urn:ogc:def:crs:EPSG::5514' },
+    };
+    expect(await compositions.layersOf({ layers: [wms] })).toHaveLength(1);
+    expect(loaded()).toBe(false);
+    const roads = {
+      title: 'Roads',
+      className: definition.VECTOR_CLASS_NAME,
+      protocol: { format: definition.WFS_FORMAT },
+      projection: 'epsg:3857',
+      defOptions: { url: 'http://d.test/wfs', typename: 'ns:roads', projection: 'EPSG:3067' },
+    };
+    expect(await compositions.layersOf({ layers: [wms, roads] })).toHaveLength(2);
+    expect(loaded()).toBe(true);
+    expect(projections.ensureProjection('EPSG:3067')?.getCode()).toBe('EPSG:3067');
   });
 
   it('a tile service\u2019s matrix set named by its URN loads the library before the layer is added', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import OlMap from 'ol/Map';
+import TileLayer from 'ol/layer/Tile';
 import View from 'ol/View';
 import VectorSource from 'ol/source/Vector';
 import { Scope } from '../../../framework';
@@ -47,7 +48,7 @@ describe('vector adder held at start', () => {
     expect(map.getLayers().getArray()).toEqual([layer]);
   });
 
-  it('lets a composition load its other layers when the vector code cannot load', async () => {
+  it('keeps the map and says so when a composition needs vector code that cannot load', async () => {
     vi.doMock('./nonwms.service', () => {
       throw new TypeError('offline');
     });
@@ -87,19 +88,21 @@ describe('vector adder held at start', () => {
         async () => new Response(JSON.stringify(reply), { status: 200 }),
       ) as unknown as typeof fetch,
     });
+    map.addLayer(new TileLayer({ properties: { title: 'Before' } }));
     loader.load('http://status.test/c.json');
     await vi.waitFor(() => expect(loaded).toHaveBeenCalled());
+    expect(loaded.mock.calls[0][1]).toMatchObject({
+      error: 'request failed',
+      abstract: expect.stringContaining('the layer code could not be loaded'),
+    });
     expect(
       map
         .getLayers()
         .getArray()
         .map((l) => l.get('title')),
-    ).toEqual(['Roads']);
-    expect(error).toHaveBeenCalledWith(
-      'The vector layer code could not be loaded',
-      expect.anything(),
-    );
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Points'));
+    ).toEqual(['Before']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('not loaded'));
+    expect(error).not.toHaveBeenCalled();
     // The next composition tries the code again.
     vi.doUnmock('./nonwms.service');
     await expect(adder.ready()).resolves.toBeDefined();

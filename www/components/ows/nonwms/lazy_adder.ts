@@ -29,6 +29,11 @@ let loaded: AdderCode | undefined;
  * The adder's code with the source factories in force (the built-in ones or
  * those a page named), loaded once; a failed load can be tried again.
  */
+/** Whether the adder's code (with the source kinds) has loaded. */
+export function vectorAdderLoaded(): boolean {
+  return loaded !== undefined;
+}
+
 export function vectorAdderCode(): Promise<AdderCode> {
   if (loaded) return Promise.resolve(loaded);
   loading ??= Promise.all([
