@@ -51,6 +51,23 @@ import { installTimeDimension, refreshLayerTime } from './time_dimension';
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
 export const REMARK_DELAY_MS = 500;
 
+/**
+ * What layer batches have changed and the manager has not listed yet: the
+ * additions and removals in order, how many of them were announced, and
+ * whether their listing is queued.
+ */
+interface PendingBatch {
+  changes: [BaseLayer, boolean][];
+  announced: number;
+  queued: boolean;
+}
+
+/** One listing of a batch: the layers it removed, and the overlay rows listed in one step. */
+interface BatchListing {
+  removed: Set<BaseLayer>;
+  rows: LayerWrapper[];
+}
+
 export function LayerManagerController(
   $scope: Scope,
   mapService: MapService,
@@ -174,14 +191,14 @@ export function LayerManagerController(
     $scope.$emit(LayerEvents.compositionEdited);
   };
 
-  /** Lists one layer the manager lists; in a batch the overlay row waits in `pendingRows`. */
-  const listLayer = (layer: BaseLayer, batched: boolean): void => {
+  /** Lists one layer the manager lists; in a batch's listing the overlay row waits in its `rows`. */
+  const listLayer = (layer: BaseLayer, listing?: BatchListing): void => {
     if (!isListedInManager(layer)) return;
     // Taken out and put back in the same batch: its old row goes now.
-    if (removedInBatch.delete(layer)) {
+    if (listing?.removed.delete(layer)) {
       removeWrappersOf($scope.layers, layer);
       removeWrappersOf($scope.baselayers, layer);
-      removeWrappersOf(pendingRows, layer);
+      removeWrappersOf(listing.rows, layer);
     }
     $scope.loadingEvents(layer);
     const base = isBaseLayer(layer);
@@ -206,8 +223,8 @@ export function LayerManagerController(
       $scope.populateFolders(layer);
       const legends = layer.get(LayerProp.legends);
       if (legends) wrapper.legends = legends;
-      if (batched) {
-        pendingRows.push(wrapper);
+      if (listing) {
+        listing.rows.push(wrapper);
         wrapperOf.set(layer, wrapper);
       } else {
         $scope.layers.push(wrapper);
@@ -222,19 +239,19 @@ export function LayerManagerController(
 
   const layerAdded = (layer: BaseLayer) => {
     if (inLayerBatch(map)) {
-      batchChanges.push([layer, true]);
+      pending.changes.push([layer, true]);
       return;
     }
     if (!isListedInManager(layer)) return;
     listBatch();
-    listLayer(layer, false);
+    listLayer(layer);
     renumberOverlays(map, $scope.layers, layer);
     announce(layer);
   };
 
   const layerRemoved = (layer: BaseLayer) => {
     if (inLayerBatch(map)) {
-      batchChanges.push([layer, false]);
+      pending.changes.push([layer, false]);
       return;
     }
     // An auxiliary layer (the query panel's point layer) has no row to wait for.
@@ -252,52 +269,45 @@ export function LayerManagerController(
   // load), and listed after it, before the page's next turn and before any
   // later change of a listed layer: the rows come and leave in one step and
   // the positions are renumbered once.
-  const batchChanges: [BaseLayer, boolean][] = [];
-  /** How many of `batchChanges` have been announced. */
-  let announced = 0;
-  let listingQueued = false;
-  const removedInBatch = new Set<BaseLayer>();
-  /** Overlay rows of the batch, listed in one step. */
-  const pendingRows: LayerWrapper[] = [];
-  const dropRemoved = (list: LayerWrapper[]) => {
-    const kept = list.filter((w) => !removedInBatch.has(w.layer));
-    if (kept.length !== list.length) list.splice(0, list.length, ...kept);
-  };
+  const pending: PendingBatch = { changes: [], announced: 0, queued: false };
   const listBatch = () => {
-    listingQueued = false;
-    announced = 0;
-    if (batchChanges.length === 0) return;
-    for (const [layer, added] of batchChanges.splice(0)) {
+    pending.queued = false;
+    pending.announced = 0;
+    if (pending.changes.length === 0) return;
+    const listing: BatchListing = { removed: new Set(), rows: [] };
+    for (const [layer, added] of pending.changes.splice(0)) {
       if (added) {
-        listLayer(layer, true);
+        listLayer(layer, listing);
       } else {
         if ($scope.currentlayer?.layer === layer) $scope.currentlayer = null;
-        removedInBatch.add(layer);
+        listing.removed.add(layer);
       }
     }
-    if (removedInBatch.size > 0) {
+    if (listing.removed.size > 0) {
+      const dropRemoved = (list: LayerWrapper[]) => {
+        const kept = list.filter((w) => !listing.removed.has(w.layer));
+        if (kept.length !== list.length) list.splice(0, list.length, ...kept);
+      };
       dropRemoved($scope.layers);
       dropRemoved($scope.baselayers);
-      dropRemoved(pendingRows);
-      removedInBatch.clear();
+      dropRemoved(listing.rows);
     }
-    if (pendingRows.length > 0) {
+    if (listing.rows.length > 0) {
       const start = $scope.layers.length;
-      $scope.layers.push(...pendingRows);
-      pendingRows.forEach((wrapper, i) => wrapperOf.set(wrapper.layer, $scope.layers[start + i]));
-      pendingRows.length = 0;
+      $scope.layers.push(...listing.rows);
+      listing.rows.forEach((wrapper, i) => wrapperOf.set(wrapper.layer, $scope.layers[start + i]));
     }
     renumberOverlays(map, $scope.layers);
   };
   onLayerBatchEnd(map, () => {
-    if (batchChanges.length === announced) return;
+    if (pending.changes.length === pending.announced) return;
     // Queued first, so that the rows are in place when the screen is drawn.
-    if (!listingQueued) {
-      listingQueued = true;
+    if (!pending.queued) {
+      pending.queued = true;
       queueMicrotask(listBatch);
     }
-    const fresh = batchChanges.slice(announced);
-    announced = batchChanges.length;
+    const fresh = pending.changes.slice(pending.announced);
+    pending.announced = pending.changes.length;
     // Auxiliary layers that only came are not announced, as outside a batch.
     if (fresh.some(([layer, added]) => !added || isListedInManager(layer))) announce();
   });
