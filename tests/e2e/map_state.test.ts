@@ -283,12 +283,14 @@ describe('composition browser', () => {
             .getLayers()
             .getArray()
             .find((l: any) => l.get('title') === 'Composition extents');
+          // The outline layer is made once its first outline is there.
+          if (!layer) return [];
           return layer
             .getSource()
             .getFeatures()
             .map((f: any) => ({ id: f.get('record').id, highlighted: f.get('highlighted') }));
         });
-      expect(await outlines()).toHaveLength(16);
+      await expect.poll(outlines).toHaveLength(16);
 
       // List to map.
       await p.hover('.nv-composition[data-id="cat-2"]');
