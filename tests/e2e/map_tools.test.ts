@@ -147,7 +147,10 @@ describe('place search', () => {
     try {
       search.setDelay(400);
       const before = search.log.length;
-      await page.type('#search_address', 'Brn', { delay: 30 });
+      // The first keystroke also loads the code that shows replies, on the
+      // page's connections: keystrokes well within the reply delay leave the
+      // first request time to leave while each older one is still open.
+      await page.type('#search_address', 'Brn', { delay: 120 });
       await page.waitForFunction(() => document.querySelectorAll('#searchresults a').length > 0);
       const sent = search.log.slice(before);
       expect(sent.map((r) => r.text)).toEqual(['B', 'Br', 'Brn']);
