@@ -28,6 +28,7 @@ import { attributionMarkup, isWebLink } from '../layers/attribution';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
 import { categoryStyle } from '../layers/category_style';
 import { ensureProjection } from '../layers/projections';
+import { loadOnce } from '../utils/load_once';
 import { sourceKinds } from '../layers/source_kinds';
 import {
   loadedVectorLayerClass,
@@ -96,22 +97,8 @@ export function storedProjection(code: unknown): ProjectionLike | undefined {
   return projection;
 }
 
-type GeoJsonReader = typeof import('../layers/geojson_reader');
-
-let reader: GeoJsonReader | undefined;
-let readerLoading: Promise<GeoJsonReader> | undefined;
-
 /** The reader of inline features, loaded once; a failed load can be tried again. */
-function geoJsonReader(): Promise<GeoJsonReader> {
-  readerLoading ??= import('../layers/geojson_reader').then(
-    (module) => (reader = module),
-    (error: unknown) => {
-      readerLoading = undefined;
-      throw error;
-    },
-  );
-  return readerLoading;
-}
+const geoJsonReader = loadOnce(() => import('../layers/geojson_reader'));
 
 /**
  * What to wait for before `definitions` can be built: null when their code is
@@ -129,7 +116,7 @@ export function vectorCodePending(definitions: readonly unknown[]): Promise<void
   if (vector && !loadedVectorLayerClass()) waits.push(vectorLayerClass());
   // The source kinds (SPARQL, WFS) and the readers come with the adder's code.
   if (vector && !vectorAdderLoaded()) waits.push(vectorAdderCode());
-  if (inline && !reader) waits.push(geoJsonReader());
+  if (inline && !geoJsonReader.loaded()) waits.push(geoJsonReader.load());
   return waits.length === 0 ? null : Promise.all(waits).then(() => undefined);
 }
 
@@ -347,6 +334,7 @@ export class LayerFactories {
       );
     } else if (typeof definition.features === 'string') {
       const VectorLayer = loadedClass();
+      const reader = geoJsonReader.loaded();
       if (!reader) throw new DefinitionError('the GeoJSON reader has not loaded');
       const features = new reader.TolerantGeoJSON().readFeatures(definition.features);
       const style = isRecord(definition.style)

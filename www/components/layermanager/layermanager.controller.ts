@@ -46,6 +46,7 @@ import {
 } from './load_marks';
 import type { DetailState } from './layer_detail';
 import { inLayerBatch, onLayerBatchEnd } from './batch';
+import { loadOnce } from '../utils/load_once';
 import { installTimeDimension, refreshLayerTime } from './time_dimension';
 
 /** Delay of the scale re-mark after the view's resolution stopped changing. */
@@ -140,10 +141,9 @@ export function LayerManagerController(
   // `setCurrentLayer` then replaces this one, and every press made meanwhile
   // is done in order. A failed load marks the pressed row and is tried again
   // with the next press.
-  let detail: Promise<void> | null = null;
   $scope.detailFailed = null;
-  const loadDetail = () =>
-    (detail ??= import('./layer_detail').then(({ installLayerDetail }) =>
+  const detail = loadOnce(() =>
+    import('./layer_detail').then(({ installLayerDetail }) =>
       installLayerDetail({
         scope: $scope as Scope & DetailState,
         map,
@@ -152,13 +152,13 @@ export function LayerManagerController(
         capabilities: _capabilities,
         refreshTime: refreshLayerTime,
       }),
-    ));
+    ),
+  );
   $scope.setCurrentLayer = (wrapper: LayerWrapper, index?: number) => {
     $scope.detailFailed = null;
-    loadDetail().then(
+    detail.load().then(
       () => ($scope.setCurrentLayer as (w: LayerWrapper, i?: number) => boolean)(wrapper, index),
       (error: unknown) => {
-        detail = null;
         console.error('The layer details could not be loaded', error);
         $scope.detailFailed = wrapper;
       },

@@ -4,32 +4,14 @@
  * results, the position tracking. What is asked of it meanwhile waits and is
  * carried out in order once it is there.
  */
+import { loadOnce, type LoadOnce } from '../utils/load_once';
 import { vectorLayerClass, type VectorLayerClass } from './vector_layer_kit';
 
-/** A module loaded once with the vector layer class. */
-export interface CodeWithLayers<M> {
-  /** Loads both once; a failed load is tried again on the next call. */
-  load(): Promise<[M, VectorLayerClass]>;
-  /** Both, when they have loaded already. */
-  loaded(): [M, VectorLayerClass] | null;
-}
+/** A module loaded once with the vector layer class; a failed load is tried again on the next call. */
+export type CodeWithLayers<M> = LoadOnce<[M, VectorLayerClass]>;
 
 export function codeWithVectorLayers<M>(importer: () => Promise<M>): CodeWithLayers<M> {
-  let loading: Promise<[M, VectorLayerClass]> | null = null;
-  let done: [M, VectorLayerClass] | null = null;
-  return {
-    load() {
-      loading ??= Promise.all([importer(), vectorLayerClass()]).then(
-        (both) => (done = both),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-    loaded: () => done,
-  };
+  return loadOnce(() => Promise.all([importer(), vectorLayerClass()]));
 }
 
 /**

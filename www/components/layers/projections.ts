@@ -16,6 +16,7 @@ import type proj4 from 'proj4';
 import { register } from 'ol/proj/proj4';
 import { get as getProjection } from 'ol/proj';
 import type Projection from 'ol/proj/Projection';
+import { loadOnce } from '../utils/load_once';
 
 const TOWGS84_ZERO = '+towgs84=0,0,0,0,0,0,0';
 
@@ -84,35 +85,29 @@ export function epsgNumber(code: string): number | null {
 
 type ProjectionLibrary = typeof proj4;
 
-let library: ProjectionLibrary | null = null;
-let loading: Promise<ProjectionLibrary> | null = null;
+const projectionLibrary = loadOnce(() =>
+  import('proj4').then((m) => {
+    (globalThis as { proj4?: ProjectionLibrary }).proj4 = m.default;
+    return m.default;
+  }),
+);
 
 /**
  * The projection library, loaded once, on first need; host pages then reach
  * it as the page global `proj4`.
  */
 export function loadProjectionLibrary(): Promise<ProjectionLibrary> {
-  if (!loading) {
-    loading = import('proj4').then((m) => {
-      library = m.default;
-      (globalThis as { proj4?: ProjectionLibrary }).proj4 = library;
-      return library;
-    });
-    loading.catch(() => {
-      loading = null;
-    });
-  }
-  return loading;
+  return projectionLibrary.load();
 }
 
 /** Whether the projection library is loaded. */
 export function projectionLibraryLoaded(): boolean {
-  return library !== null;
+  return projectionLibrary.loaded() !== undefined;
 }
 
 /** Whether handing `code` over needs the projection library: an EPSG code the map library does not know. */
 function needsLibrary(code: unknown): boolean {
-  if (library || typeof code !== 'string') return false;
+  if (projectionLibrary.loaded() || typeof code !== 'string') return false;
   const number = epsgNumber(code);
   return number !== null && !getProjection(code) && !getProjection(`EPSG:${number}`);
 }
@@ -177,7 +172,7 @@ const handedOver = new Set<string>();
  * costs thousands of transforms that nothing uses.
  */
 function handOver(codes: readonly string[]): void {
-  const lib = library!;
+  const lib = projectionLibrary.loaded()!;
   const listed = new Set(['EPSG:4326', 'EPSG:3857', ...handedOver, ...codes]);
   const defs = ((code: string) => lib.defs(code)) as unknown as Record<string, unknown>;
   for (const code of listed) defs[code] = true;
@@ -203,7 +198,7 @@ export function ensureProjection(code: string | null | undefined): Projection | 
   // Another form of a code the library knows ("epsg:3857", a URL form).
   const byNumber = getProjection(canonical);
   if (byNumber) return byNumber;
-  const lib = library;
+  const lib = projectionLibrary.loaded();
   if (!lib) return null;
   if (!lib.defs(canonical)) {
     const definition = SHIPPED_DEFINITIONS[number];

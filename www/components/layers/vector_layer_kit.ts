@@ -11,27 +11,20 @@ import type BaseLayer from 'ol/layer/Base';
 import type VectorLayer from 'ol/layer/Vector';
 import type { Options as VectorLayerOptions } from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
+import { loadOnce } from '../utils/load_once';
 
 export type VectorLayerClass = typeof VectorLayer;
 
-let loading: Promise<VectorLayerClass> | undefined;
-let loaded: VectorLayerClass | undefined;
+const layerClass = loadOnce(() => import('ol/layer/Vector').then((module) => module.default));
 
 /** The vector layer class, loaded once; a failed load can be tried again. */
 export function vectorLayerClass(): Promise<VectorLayerClass> {
-  loading ??= import('ol/layer/Vector').then(
-    (module) => (loaded = module.default),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return layerClass.load();
 }
 
 /** The class when it has loaded already, for code that must stay in its task. */
 export function loadedVectorLayerClass(): VectorLayerClass | undefined {
-  return loaded;
+  return layerClass.loaded();
 }
 
 /** A new vector layer, once the class has loaded. */

@@ -36,7 +36,7 @@ import {
   queryInfoFormat,
   readXmlAnswer,
 } from './feature_info';
-import type { FeatureInfoPopup } from './popup';
+import { loadOnce } from '../utils/load_once';
 import { currentClick, resetMeasuringFrame } from './measuring_frame';
 import { loadSanitizer } from './sanitize';
 
@@ -115,16 +115,16 @@ export function mapClicks(context: ClickContext): MapClicks {
   // The popup of HTML answers: its code comes with the first HTML answer. An
   // answer of a click that another click has replaced meanwhile is dropped; a
   // failed load is told in the info panel and tried again with the next answer.
-  let popup: Promise<FeatureInfoPopup> | null = null;
+  const popup = loadOnce(() =>
+    import('./popup').then(({ FeatureInfoPopup }) => new FeatureInfoPopup(map)),
+  );
   const showHtmlAnswer = (reply: string, at: Coordinate, address: string) => {
     const clicked = currentClick();
-    popup ??= import('./popup').then(({ FeatureInfoPopup }) => new FeatureInfoPopup(map));
-    popup.then(
+    popup.load().then(
       (shown) => {
         if (clicked === currentClick()) shown.showAnswer(reply, at, address);
       },
       (error: unknown) => {
-        popup = null;
         console.error('GetFeatureInfo answer not shown: the popup did not load', error);
         if (clicked !== currentClick()) return;
         infopanel.groups.push(popupFailedGroup());

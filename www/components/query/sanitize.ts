@@ -6,11 +6,14 @@
  * reference back to this page.
  */
 import type { DOMPurify } from 'dompurify';
+import { loadOnce } from '../utils/load_once';
 import { resolveWebAddress } from './web_address';
 
 // The sanitiser's code loads with the first markup that needs it (`loadSanitizer`).
 let purifier: DOMPurify | null = null;
-let loading: Promise<void> | null = null;
+const sanitizerCode = loadOnce(() =>
+  import('dompurify').then(({ default: createDOMPurify }) => void instance(createDOMPurify)),
+);
 /** The address the markup being cleaned came from; its relative addresses belong there. */
 let currentBase: string | undefined;
 
@@ -40,14 +43,7 @@ function cleanAddresses(node: Element): void {
 
 /** Loads the sanitiser once; `sanitizeHtml` works once this has settled. */
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('dompurify').then(
-    ({ default: createDOMPurify }) => void instance(createDOMPurify),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return sanitizerCode.load();
 }
 
 /** Whether `sanitizeHtml` can clean markup now. */

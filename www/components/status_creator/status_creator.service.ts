@@ -42,6 +42,7 @@ import {
 } from '../compositions/definition';
 import { isWmsLayer, LayerProp, layerSource } from '../layers/layer_props';
 import { holdsVectorSource } from '../layers/vector_layer_kit';
+import { loadOnce } from '../utils/load_once';
 import { writeLayerList, type LayerListStore } from './layer_list_store';
 import { composeMapCanvas, cropCentre } from '../map/compose_canvas';
 
@@ -131,8 +132,6 @@ export interface StatusCreatorDeps {
   generateUuid: () => string;
 }
 
-type FeaturesWriter = typeof import('./features_writer');
-
 /** An empty collection, as the GeoJSON writer writes it. */
 const NO_FEATURES = '{"type":"FeatureCollection","features":[]}';
 
@@ -143,8 +142,12 @@ function mayWriteFeatures(layer: BaseLayer): boolean {
 }
 
 export class StatusCreatorService {
-  private featuresWriter: FeaturesWriter | undefined;
-  private featuresLoading: Promise<FeaturesWriter> | undefined;
+  private readonly featuresWriter = loadOnce(() =>
+    import('./features_writer').catch((error: unknown) => {
+      console.error('The feature writer could not be loaded', error);
+      throw error;
+    }),
+  );
 
   constructor(private readonly deps: StatusCreatorDeps) {
     const layers = deps.map.getLayers();
@@ -160,15 +163,7 @@ export class StatusCreatorService {
    * reported and tried again on the next call).
    */
   ready(): Promise<void> {
-    this.featuresLoading ??= import('./features_writer').then(
-      (writer) => (this.featuresWriter = writer),
-      (error: unknown) => {
-        this.featuresLoading = undefined;
-        console.error('The feature writer could not be loaded', error);
-        throw error;
-      },
-    );
-    return this.featuresLoading.then(() => undefined);
+    return this.featuresWriter.load().then(() => undefined);
   }
 
   /**
@@ -360,7 +355,8 @@ export class StatusCreatorService {
    * throw (and ask for the writer).
    */
   serializeFeatures(features: Feature[]): string {
-    if (this.featuresWriter) return this.featuresWriter.writeFeatures(features);
+    const writer = this.featuresWriter.loaded();
+    if (writer) return writer.writeFeatures(features);
     if (features.length === 0) return NO_FEATURES;
     void this.ready().catch(() => undefined);
     throw new Error('The feature writer has not loaded yet');

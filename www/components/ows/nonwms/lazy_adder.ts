@@ -13,6 +13,7 @@ import type { Scope } from '../../../framework';
 import { settings } from '../../../js/settings';
 import { LayerEvents, SOURCE_LOADED_PROPERTY } from '../../layers/layer_props';
 import type { VectorAdder, VectorAdderDeps } from './nonwms.service';
+import { loadOnce } from '../../utils/load_once';
 
 /** The category attribute of the point-of-interest vocabulary (a deployment setting). */
 export function poiCategoryField(): string {
@@ -22,31 +23,24 @@ export const SPARQL_GEOM_ATTRIBUTE = '?geom';
 
 type AdderCode = typeof import('./nonwms.service');
 
-let loading: Promise<AdderCode> | undefined;
-let loaded: AdderCode | undefined;
+const adderCode = loadOnce(() =>
+  Promise.all([
+    import('./nonwms.service'),
+    import('../../layers/source_kinds').then((m) => m.sourceKindsReady()),
+  ]).then(([code]) => code),
+);
 
 /**
  * The adder's code with the source factories in force (the built-in ones or
  * those a page named), loaded once; a failed load can be tried again.
  */
-/** Whether the adder's code (with the source kinds) has loaded. */
-export function vectorAdderLoaded(): boolean {
-  return loaded !== undefined;
+export function vectorAdderCode(): Promise<AdderCode> {
+  return adderCode.load();
 }
 
-export function vectorAdderCode(): Promise<AdderCode> {
-  if (loaded) return Promise.resolve(loaded);
-  loading ??= Promise.all([
-    import('./nonwms.service'),
-    import('../../layers/source_kinds').then((m) => m.sourceKindsReady()),
-  ]).then(
-    ([code]) => (loaded = code),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+/** Whether the adder's code (with the source kinds) has loaded. */
+export function vectorAdderLoaded(): boolean {
+  return adderCode.loaded() !== undefined;
 }
 
 /**
@@ -73,7 +67,8 @@ export class LazyVectorAdder {
 
   /** The adder once its code has loaded, else undefined. */
   get loaded(): VectorAdder | undefined {
-    if (!this.adder && loaded) this.adder = loaded.createVectorAdder(this.deps);
+    const code = adderCode.loaded();
+    if (!this.adder && code) this.adder = code.createVectorAdder(this.deps);
     return this.adder;
   }
 
