@@ -18,6 +18,7 @@ import {
   type SortAttribute,
   type StatusManagerClient,
 } from '../status_manager/status_manager';
+import { lateMembers, loadOnce } from '../utils/load_once';
 import type { UtilsService } from '../utils/utils.service';
 import type { ListedRecord } from './browser';
 import type { ScreenshotBatch } from './screenshot_batch';
@@ -25,7 +26,7 @@ import type { CompositionLoader } from './service_parser';
 import { followLoaderFlags } from './loader_flags';
 import { BROWSER_MODULE, KEYWORDS, PANEL_NAME } from './browser_names';
 
-export { EXTENT_LAYER_TITLE, KEYWORDS, PANEL_NAME } from './browser_names';
+export { EXTENT_LAYER_TITLE } from './browser_names';
 
 /** The scope's members that come with the listing and the actions. */
 export const LATE_MEMBERS = [
@@ -97,9 +98,8 @@ export function CompositionsController(
   const layersBelow = new Set(map.getLayers().getArray());
   /** Whether the outlines show: they follow the browser panel once a panel has been chosen. */
   let outlinesShown = true;
-  let browser: Promise<void> | null = null;
-  const loadBrowser = (): Promise<void> =>
-    (browser ??= (async () => {
+  const browser = loadOnce(() =>
+    (async () => {
       const { installBrowser } = await import('./browser_panel.module');
       // Registers the module's dialogs with the running app.
       await $injector?.load(BROWSER_MODULE);
@@ -117,24 +117,12 @@ export function CompositionsController(
         layersBelow,
       });
     })().catch((error: unknown) => {
-      browser = null;
       console.error('The composition browser could not be loaded', error);
       throw error;
-    }));
-  for (const name of LATE_MEMBERS) {
-    const waiting = async (...args: unknown[]): Promise<unknown> => {
-      try {
-        await loadBrowser();
-      } catch {
-        // Said on the console and, once drawn, in the panel; the next call tries again.
-        return undefined;
-      }
-      const member = $scope[name] as (...a: unknown[]) => unknown;
-      if (member === waiting) throw new Error(`The composition browser has no "${name}"`);
-      return member(...args);
-    };
-    $scope[name] = waiting;
-  }
+    }),
+  );
+  // A failure is said on the console and, once drawn, in the panel.
+  lateMembers($scope, LATE_MEMBERS, browser.load, 'The composition browser');
 
   followLoaderFlags($rootScope, loader, statusManager);
 
@@ -170,8 +158,7 @@ export function CompositionsController(
   // 5. The screenshot batch, started only through the call surface; its code
   // loads on the first start. A failed load rejects that start and the next
   // start tries again.
-  let batch: Promise<ScreenshotBatch> | null = null;
-  const makeBatch = async () => {
+  const batch = loadOnce(async () => {
     const { ScreenshotBatch } = await import('./screenshot_batch');
     return new ScreenshotBatch({
       map,
@@ -185,14 +172,12 @@ export function CompositionsController(
         records: () => list(),
       },
     });
-  };
+  });
   $scope.generateScreenshotForAll = async () => {
-    batch ??= makeBatch();
     let running: ScreenshotBatch;
     try {
-      running = await batch;
+      running = await batch.load();
     } catch (error) {
-      batch = null;
       console.error('The screenshot batch could not be loaded', error);
       throw error;
     }

@@ -24,7 +24,7 @@ import type { ProjectionLike } from 'ol/proj';
 import { get as getProjection } from 'ol/proj';
 import type { Attribution } from 'ol/source/Source';
 import type { MapService } from '../map/map.service';
-import { attributionMarkup, isWebLink } from '../layers/attribution';
+import { attributionMarkup } from '../layers/attribution';
 import { metersPerUnitOf, scaleToResolution } from '../layers/layer_props';
 import { categoryStyle } from '../layers/category_style';
 import { ensureProjection } from '../layers/projections';
@@ -79,9 +79,6 @@ function readStroke(value: unknown): Stroke | undefined {
     ...(isFiniteNumber(record.width) ? { width: record.width } : {}),
   });
 }
-
-// Kept here for the callers that import them from the layer factories.
-export { attributionMarkup, isWebLink };
 
 // Projections found for stored codes: a composition names the same few for all its layers.
 const foundProjections = new Map<string, ProjectionLike>();

@@ -129,7 +129,7 @@ export class GeolocationService {
 
   /** Shows or hides the position on the map. */
   toggleFeatures(visible: boolean): void {
-    this.whenReady(() => this.tracking!.toggleFeatures(visible));
+    this.steps!.run((tracking) => tracking.toggleFeatures(visible));
   }
 
   /** Desktop: starts or stops the geolocation object. */

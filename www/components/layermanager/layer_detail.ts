@@ -40,7 +40,7 @@ export interface DetailState {
 
 /**
  * A vector layer drawn as one image (the library's `VectorImage`): told by
- * its image ratio, so that its code stays out of the start-up download.
+ * its image ratio, so that the detail panel need not load that layer's code.
  */
 function isVectorImageLayer(layer: BaseLayer | null | undefined): boolean {
   return (

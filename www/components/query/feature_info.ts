@@ -11,16 +11,18 @@ import type ImageWMS from 'ol/source/ImageWMS';
 import type { Coordinate } from 'ol/coordinate';
 import { toLonLat } from 'ol/proj';
 import { isWmsLayer } from '../layers/layer_props';
-import type { InfoPanelAttribute, InfoPanelGroup } from './infopanel.service';
+import {
+  COORDINATES_GROUP,
+  FEATURE_GROUP,
+  type InfoPanelAttribute,
+  type InfoPanelGroup,
+} from './infopanel.service';
 
 /** Properties never shown in the info panel. */
 const HIDDEN_PROPERTIES: ReadonlySet<string> = new Set(['gid', 'geometry']);
 
 /** The most features one answer adds to the panel; the rest are counted in a note. */
 export const MAX_GROUPS_PER_ANSWER = 200;
-
-export const COORDINATES_GROUP = 'Coordinates';
-export const FEATURE_GROUP = 'Feature';
 
 // ---------------------------------------------------------------------------
 // Coordinates

@@ -5,6 +5,10 @@
 import type Feature from 'ol/Feature';
 import type { Scope } from '../../framework';
 
+/** The names of the panel's groups of a click: its coordinate and what it found. */
+export const COORDINATES_GROUP = 'Coordinates';
+export const FEATURE_GROUP = 'Feature';
+
 export interface InfoPanelAttribute {
   name: string;
   value: unknown;

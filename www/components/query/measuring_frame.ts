@@ -33,8 +33,7 @@ export function measuringFrame(make = false): HTMLIFrameElement | null {
   frame.title = 'Feature info measurement';
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;
-  frame.width = '200';
-  frame.height = '200';
+  startSize(frame);
   Object.assign(frame.style, {
     position: 'absolute',
     left: '-10000px',
@@ -43,6 +42,12 @@ export function measuringFrame(make = false): HTMLIFrameElement | null {
   });
   document.body.appendChild(frame);
   return frame;
+}
+
+/** The frame's size before an answer is measured in it. */
+function startSize(frame: HTMLIFrameElement): void {
+  frame.width = '200';
+  frame.height = '200';
 }
 
 /** Counts the clicks whose answers the frame has been reset for. */
@@ -60,6 +65,5 @@ export function resetMeasuringFrame(): void {
   if (!frame) return;
   const body = frameBody(frame);
   if (body) body.innerHTML = '';
-  frame.height = '200';
-  frame.width = '200';
+  startSize(frame);
 }

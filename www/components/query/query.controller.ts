@@ -16,7 +16,7 @@ import type { MapService } from '../map/map.service';
 import { StepsOnLoad, codeWithVectorLayers } from '../layers/code_on_first_use';
 import type { VectorLayerClass } from '../layers/vector_layer_kit';
 import type { GetWmsFeatureInfoService } from './getwmsfeatureinfo.service';
-import type { InfoPanelGroup, InfoPanelService } from './infopanel.service';
+import { FEATURE_GROUP, type InfoPanelGroup, type InfoPanelService } from './infopanel.service';
 import type { MapClicks } from './map_clicks';
 
 /** The code that answers clicks; tests load it up front with `clickCode.load()`. */
@@ -25,7 +25,7 @@ export const clickCode = codeWithVectorLayers(() => import('./map_clicks'));
 /** The note that stands for a click that could not be answered. */
 export function clickFailedGroup(): InfoPanelGroup {
   return {
-    name: 'Feature',
+    name: FEATURE_GROUP,
     attributes: [{ name: 'Not shown', value: 'The click could not be answered; try again.' }],
   };
 }

@@ -13,6 +13,7 @@ import type { AppConfig } from '../../js/config';
 import type { Core } from '../core/core.service';
 import type { MapService } from '../map/map.service';
 import { compositionIdOf, type StatusManagerClient } from '../status_manager/status_manager';
+import { lateMembers, loadOnce } from '../utils/load_once';
 import type { StatusCreatorService } from './status_creator.service';
 import {
   AUTHOR_FIELDS,
@@ -22,15 +23,7 @@ import {
   type WizardStep,
 } from './save_names';
 
-export {
-  AUTHOR_FIELDS,
-  DOWNLOAD_FILE,
-  groupEntries,
-  PANEL_NAME,
-  WIZARD_STEPS,
-  type GroupEntry,
-  type WizardStep,
-} from './save_names';
+export { groupEntries } from './save_names';
 
 /** The scope's members that come with the panel's operations. */
 export const LATE_MEMBERS = [
@@ -116,9 +109,8 @@ export function StatusCreatorController(
   };
 
   // The panel's operations, with the writer of inline features they use.
-  let panel: Promise<void> | null = null;
-  const loadOperations = (): Promise<void> =>
-    (panel ??= (async () => {
+  const panel = loadOnce(() =>
+    (async () => {
       const [{ installSavePanel }] = await Promise.all([
         import('./save_panel.module'),
         writer.ready(),
@@ -138,26 +130,15 @@ export function StatusCreatorController(
         idOf: compositionIdOf,
       });
     })().catch((error: unknown) => {
-      panel = null;
       console.error('The save panel could not be loaded', error);
       throw error;
-    }));
-  operations.set(s, loadOperations);
-  for (const name of LATE_MEMBERS) {
-    const waiting = async (...args: unknown[]): Promise<unknown> => {
-      try {
-        await loadOperations();
-      } catch {
-        // Said on the console; opening shows the panel, whose page says it in place.
-        if (name === 'open') Core.setMainPanel(PANEL_NAME, true);
-        return undefined;
-      }
-      const member = s[name] as (...a: unknown[]) => unknown;
-      if (member === waiting) throw new Error(`The save panel has no "${name}"`);
-      return member(...args);
-    };
-    s[name] = waiting;
-  }
+    }),
+  );
+  operations.set(s, panel.load);
+  // A failure is said on the console; opening shows the panel, whose page says it in place.
+  lateMembers(s, LATE_MEMBERS, panel.load, 'The save panel', (name) => {
+    if (name === 'open') Core.setMainPanel(PANEL_NAME, true);
+  });
 
   s.downloaded = () => {
     resetWizard();

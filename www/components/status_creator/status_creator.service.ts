@@ -152,7 +152,8 @@ export class StatusCreatorService {
   constructor(private readonly deps: StatusCreatorDeps) {
     const layers = deps.map.getLayers();
     const watch = (layer: BaseLayer) => {
-      if (mayWriteFeatures(layer)) void this.ready().catch(() => undefined);
+      if (this.featuresWriter.loaded() || !mayWriteFeatures(layer)) return;
+      void this.ready().catch(() => undefined);
     };
     layers.getArray().forEach(watch);
     layers.on('add', (event: CollectionEvent<BaseLayer>) => watch(event.element));
