@@ -94,7 +94,7 @@ function vectorDocument(host: string): string {
 }
 
 /** A loopback server answering the documents by path and a PNG for every other request. */
-export async function startHost(
+async function startHost(
   bodies: Record<string, string>,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
@@ -165,7 +165,7 @@ const COMPOSED = `
 `;
 
 /** The desktop page, with the composition loader driven from the page. */
-export async function openApp(ctx: Context): Promise<Page> {
+async function openApp(ctx: Context): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
   await page.goto(`${ctx.appUrl}/index_desktop.html`);
   await page.waitForFunction(
@@ -195,7 +195,7 @@ export async function openApp(ctx: Context): Promise<Page> {
 }
 
 /** The bare page: the map library's own classes build the layers of the document. */
-export async function openBare(ctx: Context): Promise<Page> {
+async function openBare(ctx: Context): Promise<Page> {
   const page = await ctx.browser.newPage({ viewport: { width: 600, height: 500 } });
   await page.goto(`${ctx.appUrl}/bench/bare.html?layers`);
   await page.waitForFunction(() => !!(window as any).bareLib && !!(window as any).bareMap);
@@ -242,10 +242,9 @@ interface Timing {
   longestMs: number;
 }
 
-/** Where each page fetches the document from, and how that reads in the figures. */
+/** Where both pages fetch the document from, and how that reads in the figures. */
 interface Source {
-  app: string;
-  bare: string;
+  url: string;
   /** Said of the fetches in the detail of the time to `composition_loaded`. */
   fetches: string;
 }
@@ -260,11 +259,11 @@ async function scenario(ctx: Context, label: string, source: Source): Promise<Re
     return (await page.evaluate((u) => (window as any).cb.run(u), url)) as Timing;
   };
   // Warm both paths once.
-  await once(appPage, source.app);
-  await once(barePage, source.bare);
+  await once(appPage, source.url);
+  await once(barePage, source.url);
   for (let i = 0; i < RUNS; i++) {
-    app.push(await once(appPage, source.app));
-    bare.push(await once(barePage, source.bare));
+    app.push(await once(appPage, source.url));
+    bare.push(await once(barePage, source.url));
   }
   await appPage.close();
   await barePage.close();
@@ -323,18 +322,14 @@ export async function run(ctx: Context): Promise<Result[]> {
   bodies['/vector-composition.json'] = vectorDocument(host.url);
   try {
     const elsewhere = (name: string): Source => {
-      const url = `${host.url}/${name}-composition.json`;
       return {
-        app: url,
-        bare: url,
+        url: `${host.url}/${name}-composition.json`,
         fetches: 'the app through its fetch proxy, the bare page from the host directly',
       };
     };
     const stored = async (name: string): Promise<Source> => {
-      const url = await store(ctx, `bench-${name}`, bodies[`/${name}-composition.json`]);
       return {
-        app: url,
-        bare: url,
+        url: await store(ctx, `bench-${name}`, bodies[`/${name}-composition.json`]),
         fetches: "both fetch it from the app's status manager",
       };
     };

@@ -11,15 +11,17 @@ import GeoJSON from 'ol/format/GeoJSON';
 import { bbox as bboxStrategy } from 'ol/loadingstrategy';
 import type { Extent } from 'ol/extent';
 import { proxyAddress } from '../components/utils/utils.service';
+import type {
+  CategoryCounter,
+  CategoryRecord,
+  SparqlJsonOptions,
+  SparqlJsonSource,
+} from '../components/layers/nv.source.SparqlJson';
 import {
   DEFAULT_GEOM_ATTRIBUTE,
   GEOSPARQL_AS_WKT,
   SPARQL_JSON_ACCEPT,
-  type CategoryCounter,
-  type CategoryRecord,
-  type SparqlJsonOptions,
-  type SparqlJsonSource,
-} from '../components/layers/nv.source.SparqlJson';
+} from '../components/layers/sparql_terms';
 import {
   extentClause,
   insertClause,

@@ -128,13 +128,6 @@ function loadingState(attrs: Record<string, unknown>, failed: boolean, texts: Lo
 
 type PageLoader = () => Promise<Component | { default: Component }>;
 
-/**
- * A screen element's page whose code loads when it is first drawn: a module
- * registers `{ component: lazyPage(() => import('./partials/Panel.vue')) }`
- * and its controller still runs at once. Until the code is there the page
- * shows the loading state; a failed load is said in place and tried again
- * on the next drawing.
- */
 const LAZY_PAGE = Symbol('nv.lazy_page');
 
 /** Whether `component` is a page made by `lazyPage`. */
@@ -148,6 +141,13 @@ export async function loadPage(component: Component | undefined): Promise<void> 
   if (typeof fetchPage === 'function') await fetchPage();
 }
 
+/**
+ * A screen element's page whose code loads when it is first drawn: a module
+ * registers `{ component: lazyPage(() => import('./partials/Panel.vue')) }`
+ * and its controller still runs at once. Until the code is there the page
+ * shows the loading state; a failed load is said in place and tried again
+ * on the next drawing.
+ */
 export function lazyPage(load: PageLoader): Component {
   let page: Component | null = null;
   let pending: Promise<Component> | null = null;

@@ -14,8 +14,6 @@ import {
 } from '../components/map/start_map';
 import { settings } from './settings';
 
-export { VIEW_PROJECTION };
-
 /**
  * Settles once the codes the configuration names are known to the map
  * library; the start-up loader waits for it before the configuration is built.

@@ -7,7 +7,7 @@ import { getShell } from './shell/shell';
 window.use_proxy = true;
 // The map and its first tiles first, while the rest of the app loads.
 startMapEarly();
-// The settings database and its SQL engine load once the app is mounted: the
-// map and its first tile requests come first; the settings panel waits for them.
-// The app starts in a task after the one in which the map sends those requests.
+// The settings database is published at once and opened on its first
+// transaction, so the map never waits for the SQL engine. The app starts in a
+// task after the one in which the map sends its first tile requests.
 setTimeout(() => openDesktopSettings(getShell(), start()), 0);

@@ -4,6 +4,7 @@
  * app entries except for the ids where the app's choice wins.
  */
 import type { LazyModule } from '../framework';
+import { getParamValue } from '../components/permalink/url_keys';
 
 export type ModuleLoader = () => Promise<unknown>;
 export type ModuleTable = Record<string, ModuleLoader>;
@@ -223,16 +224,15 @@ export async function loadModules(table: ModuleTable, ids: string[]): Promise<un
   );
 }
 
-/** Whether the page address holds one of `keys` with a value (read as the page-URL service reads it). */
+/** Whether the page address holds one of `keys` with a value, read as the page-URL service reads it. */
 function pageHasKey(keys: readonly string[]): boolean {
   if (typeof location === 'undefined') return false;
-  return location.search
-    .replace(/^\?/, '')
-    .split('&')
-    .some((pair) => {
-      const at = pair.indexOf('=');
-      return at > 0 && at < pair.length - 1 && keys.includes(pair.slice(0, at));
-    });
+  return keys.some((key) => {
+    const value = getParamValue(key);
+    return Array.isArray(value)
+      ? value.some((v) => typeof v === 'string' && v !== '')
+      : value !== null;
+  });
 }
 
 /** Start-up keys the connection panel handles when it is built. */

@@ -18,7 +18,7 @@ import { LayerManagerController } from '../layermanager/layermanager.controller'
 import type { LayerWrapper } from '../layermanager/folders';
 import type Style from 'ol/style/Style';
 import type CircleStyle from 'ol/style/Circle';
-import { poiCategoryField } from '../ows/nonwms/nonwms.service';
+import { poiCategoryField } from '../ows/nonwms/lazy_adder';
 import { Scope } from '../../framework';
 import { StatusCreatorService } from '../status_creator/status_creator.service';
 import { VectorAdder } from '../ows/nonwms/nonwms.service';

@@ -21,28 +21,29 @@ import {
 } from './vector_loading';
 import { sourceState } from './layer_props';
 import { provideBuiltInSourceKind } from './source_kinds';
-import { categoryStyle } from './category_style';
+import { DEFAULT_GEOM_ATTRIBUTE, SPARQL_JSON_ACCEPT } from './sparql_terms';
 import type { GeometryStats } from './sparql_reply';
 import { shortestDecimal } from '../utils/decimal';
 
 export { shortestDecimal };
 
-export const GEO_LAT = 'http://www.w3.org/2003/01/geo/wgs84_pos#lat';
-export const GEO_LONG = 'http://www.w3.org/2003/01/geo/wgs84_pos#long';
-export const GEOSPARQL_AS_WKT = 'http://www.opengis.net/ont/geosparql#asWKT';
+export {
+  DEFAULT_GEOM_ATTRIBUTE,
+  EXTENT_PLACEHOLDER,
+  GEO_LAT,
+  GEO_LONG,
+  GEOSPARQL_AS_WKT,
+  SPARQL_JSON_ACCEPT,
+} from './sparql_terms';
 /** The main-category attribute of the point-of-interest vocabulary (a deployment setting). */
 export function mainCategoryAttribute(): string {
   return `${settings().poi_vocabulary}/poi/#mainCategory`;
 }
 
-export const DEFAULT_GEOM_ATTRIBUTE = 'bif:st_point(xsd:decimal(?lon), xsd:decimal(?lat))';
-export const EXTENT_PLACEHOLDER = '<extent>';
 /** Widest extent one query asks for, in metres of EPSG:3857. */
 export const MAX_QUERY_WIDTH = 65735;
 /** Height of a capped query extent, in metres. */
 export const CAPPED_QUERY_HEIGHT = 35000;
-
-export const SPARQL_JSON_ACCEPT = 'application/sparql-results+json, application/json;q=0.9';
 
 export interface SparqlJsonOptions {
   url?: string;
@@ -98,10 +99,6 @@ export function sparqlStrategy(extent: Extent): Extent[] {
     ],
   ];
 }
-
-// Drawing by category: in its own file, so that layer factories can name
-// the style without loading the source.
-export { categoryStyle };
 
 // ---------------------------------------------------------------------------
 // The source

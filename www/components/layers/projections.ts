@@ -96,7 +96,7 @@ const projectionLibrary = loadOnce(() =>
  * The projection library, loaded once, on first need; host pages then reach
  * it as the page global `proj4`.
  */
-export function loadProjectionLibrary(): Promise<ProjectionLibrary> {
+function loadProjectionLibrary(): Promise<ProjectionLibrary> {
   return projectionLibrary.load();
 }
 

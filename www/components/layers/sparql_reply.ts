@@ -19,11 +19,13 @@ import {
   GEO_LAT,
   GEO_LONG,
   GEOSPARQL_AS_WKT,
-  type CategorisedFeature,
-  type CategoryCounter,
-  type CategoryRecord,
-  type SparqlJsonOptions,
-  type SparqlObject,
+} from './sparql_terms';
+import type {
+  CategorisedFeature,
+  CategoryCounter,
+  CategoryRecord,
+  SparqlJsonOptions,
+  SparqlObject,
 } from './nv.source.SparqlJson';
 
 /** Colour ramp from blue through cyan, green and yellow towards red. */

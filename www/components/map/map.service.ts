@@ -18,8 +18,6 @@ import type { UtilsService } from '../utils/utils.service';
 import { createInteractions, createMap, takeStartMap, ZOOM_DURATION } from './start_map';
 import { copyView } from './start_position';
 
-export { copyView };
-
 export const EXTENT_DEBOUNCE_MS = 500;
 
 export class MapService {

@@ -120,8 +120,7 @@ export const NvPanel = defineComponent({
     // A panel of a module still to load is built when it first shows; a
     // panel's lazy page is drawn when it first shows (its controller runs at once).
     const entry = injector.lazyEntry(props.controller) ?? injector.lazyEntry(props.name);
-    const startModules = injector.startModules();
-    const built = ref(!entry || startModules.includes(entry.module) || visible.value);
+    const built = ref(!entry || entry.atStart?.() === true || visible.value);
     const page = injector.element(props.name)?.component;
     const drawn = ref(!props.panel || visible.value || !isLazyPage(page));
     if (!built.value || !drawn.value) {

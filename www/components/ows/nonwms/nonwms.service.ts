@@ -35,8 +35,6 @@ import { updateGeometryFlags, type WfsOptions } from '../../layers/nv.source.Wfs
 import '../../layers/nv.source.SparqlJson';
 import { SPARQL_GEOM_ATTRIBUTE, announceVectorLoading, poiCategoryField } from './lazy_adder';
 
-export { SPARQL_GEOM_ATTRIBUTE, poiCategoryField };
-
 export interface AddOptions {
   from_composition?: boolean;
   opacity?: number;

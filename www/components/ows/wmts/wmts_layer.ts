@@ -126,15 +126,15 @@ export function dimensionsOf(layer: WmtsLayerRecord): Record<string, unknown> {
   return out;
 }
 
-/**
- * The tile layer of `layer` with the form's choices. Null when no set is
- * chosen; an error when the chosen set cannot give a tile grid.
- */
 /** The codes of a capabilities document's tile matrix sets. */
 export function matrixSetCodes(form: WmtsForm): unknown[] {
   return form.services.TileMatrixSet.map((s) => s.SupportedCRS);
 }
 
+/**
+ * The tile layer of `layer` with the form's choices. Null when no set is
+ * chosen; an error when the chosen set cannot give a tile grid.
+ */
 export function makeWmtsLayer(
   form: WmtsForm,
   layer: WmtsLayerRecord,
